@@ -1,0 +1,66 @@
+// Lint keeps the layers visible: only the Electron adapter (and the bridge's
+// Electron preload) touch Electron, pages never reach into the main process,
+// the main process takes only pure shared modules from the pages, and nothing
+// in the product imports the harness.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const harness = { group: ['**/harness/**'], message: 'The product never imports the harness.' };
+const electron = { name: 'electron', message: 'Only src/main/shell/electron/ talks to Electron; use the desktop-shell port.' };
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [electron], patterns: [harness] }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/shell/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [electron],
+          patterns: [
+            harness,
+            {
+              // Pure modules sit directly in renderer/shared/; its folders hold page code.
+              regex: '(^|/)renderer/(?!shared/[^/]+$)',
+              message: 'The main process takes only the pure modules of src/renderer/shared/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [electron],
+          patterns: [harness, { group: ['**/main/**'], message: 'Pages reach the main process only through window.api.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/shell/electron/**/*.ts', 'src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [harness] }] },
+  },
+);

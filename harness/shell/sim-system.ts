@@ -1,0 +1,273 @@
+// The simulated shell's small system facilities, each with what tests need to
+// drive or inspect it.
+import { EventEmitter } from 'node:events';
+import type {
+  ClipboardPort,
+  DesktopCapturerPort,
+  DesktopCapturerSource,
+  DialogPort,
+  ExternalOpenerPort,
+  GlobalShortcutPort,
+  MediaAccessStatus,
+  MediaAccessType,
+  NativeThemePort,
+  SafeStoragePort,
+  ShellNativeImage,
+  Size,
+  SystemPreferencesPort,
+} from '../../src/main/shell/ports.js';
+
+// ---------------------------------------------------------------- global shortcuts
+
+const MODIFIERS = new Set([
+  'command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'alt', 'option', 'altgr', 'shift', 'super', 'meta',
+]);
+const NAMED_KEYS = new Set([
+  'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
+  'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'volumeup', 'volumedown',
+  'volumemute', 'medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause', 'printscreen',
+  'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
+]);
+
+/** True for an accelerator the real shell accepts: modifiers and exactly one key. */
+export function isValidAccelerator(accelerator: string): boolean {
+  if (typeof accelerator !== 'string' || accelerator.length === 0) return false;
+  const parts = accelerator.split('+');
+  // "Control++" names the plus key: the split leaves two empty tails.
+  if (accelerator.endsWith('++')) parts.splice(parts.length - 2, 2, 'Plus');
+  let keys = 0;
+  for (const raw of parts) {
+    const part = raw.trim().toLowerCase();
+    if (!part) return false;
+    if (MODIFIERS.has(part)) continue;
+    const isKey =
+      /^[a-z0-9]$/.test(part) ||
+      /^f([1-9]|1[0-9]|2[0-4])$/.test(part) ||
+      /^num[0-9]$/.test(part) ||
+      NAMED_KEYS.has(part) ||
+      /^[)!@#$%^&*(:;<=>?~{|}"'`,\-./\\[\]_]$/.test(part);
+    if (!isKey) return false;
+    keys += 1;
+  }
+  return keys === 1;
+}
+
+function normaliseAccelerator(accelerator: string): string {
+  return accelerator.toLowerCase().replace(/\s+/g, '');
+}
+
+export class SimGlobalShortcuts implements GlobalShortcutPort {
+  readonly #registered = new Map<string, { accelerator: string; callback: () => void }>();
+  /** Harness: accelerators that another program holds; registering them fails. */
+  readonly takenElsewhere = new Set<string>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (!isValidAccelerator(accelerator)) throw new TypeError(`Invalid accelerator: ${accelerator}`);
+    const key = normaliseAccelerator(accelerator);
+    if (this.#registered.has(key) || [...this.takenElsewhere].some((a) => normaliseAccelerator(a) === key)) return false;
+    this.#registered.set(key, { accelerator, callback });
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.#registered.delete(normaliseAccelerator(accelerator));
+  }
+
+  unregisterAll(): void {
+    this.#registered.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.#registered.has(normaliseAccelerator(accelerator));
+  }
+
+  /** Harness: the accelerators registered now, as given. */
+  list(): string[] {
+    return [...this.#registered.values()].map((entry) => entry.accelerator);
+  }
+
+  /** Harness: presses a shortcut; answers whether a registration received it. */
+  press(accelerator: string): boolean {
+    const entry = this.#registered.get(normaliseAccelerator(accelerator));
+    entry?.callback();
+    return Boolean(entry);
+  }
+}
+
+// ---------------------------------------------------------------- keychain
+
+const KEYCHAIN_MAGIC = Buffer.from('SIMKC1');
+
+/** An in-memory keychain: encrypted blobs are tagged and scrambled, never plain text. */
+export class SimKeychain implements SafeStoragePort {
+  available = true;
+  readonly #key: Buffer;
+
+  constructor(seed = 'fennick-simulated-keychain') {
+    this.#key = Buffer.from(seed);
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const bytes = Buffer.from(plainText, 'utf8');
+    return Buffer.concat([KEYCHAIN_MAGIC, this.#scramble(bytes)]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    if (!this.available) throw new Error('Decryption is not available.');
+    if (!Buffer.isBuffer(encrypted) || !encrypted.subarray(0, KEYCHAIN_MAGIC.length).equals(KEYCHAIN_MAGIC)) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    return this.#scramble(encrypted.subarray(KEYCHAIN_MAGIC.length)).toString('utf8');
+  }
+
+  #scramble(bytes: Buffer): Buffer {
+    const out = Buffer.alloc(bytes.length);
+    for (let i = 0; i < bytes.length; i += 1) out[i] = bytes[i]! ^ this.#key[i % this.#key.length]!;
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------- clipboard, browser, dialogs
+
+export class SimClipboard implements ClipboardPort {
+  readonly writes: string[] = [];
+
+  writeText(text: string): void {
+    this.writes.push(text);
+  }
+
+  readText(): string {
+    return this.writes.at(-1) ?? '';
+  }
+}
+
+export class SimExternalOpener implements ExternalOpenerPort {
+  readonly opened: string[] = [];
+  /** Harness: the next opens fail with this error. */
+  failWith: Error | null = null;
+  readonly #listeners = new Set<(url: string) => void>();
+
+  async openExternal(url: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.opened.push(url);
+    for (const listener of this.#listeners) listener(url);
+  }
+
+  /** Harness: reacts to each opened URL (the harness browser follows sign-in links). */
+  onOpen(listener: (url: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+export class SimDialog implements DialogPort {
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+// ---------------------------------------------------------------- media access and screen capture
+
+export class SimSystemPreferences implements SystemPreferencesPort {
+  readonly statuses: Record<MediaAccessType, MediaAccessStatus> = {
+    microphone: 'granted',
+    camera: 'granted',
+    screen: 'granted',
+  };
+  /** Harness: what a prompt answers; the status follows it. */
+  promptAnswers: Record<'microphone' | 'camera', boolean> = { microphone: true, camera: true };
+  readonly prompts: Array<'microphone' | 'camera'> = [];
+
+  getMediaAccessStatus(mediaType: MediaAccessType): MediaAccessStatus {
+    return this.statuses[mediaType];
+  }
+
+  async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    this.prompts.push(mediaType);
+    const granted = this.promptAnswers[mediaType];
+    this.statuses[mediaType] = granted ? 'granted' : 'denied';
+    return granted;
+  }
+}
+
+// A 2 x 2 grey JPEG: the simulated screen's picture.
+const SAMPLE_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+export class SimNativeImage implements ShellNativeImage {
+  constructor(private readonly bytes: Buffer, private readonly size: Size) {}
+
+  isEmpty(): boolean {
+    return this.bytes.length === 0 || this.size.width === 0 || this.size.height === 0;
+  }
+
+  getSize(): Size {
+    return { ...this.size };
+  }
+
+  resize(options: { width?: number; height?: number }): ShellNativeImage {
+    const ratio = this.size.height / Math.max(1, this.size.width);
+    const width = Math.round(options.width ?? (options.height ?? this.size.height) / ratio);
+    const height = Math.round(options.height ?? width * ratio);
+    // The picture's bytes stay; only the reported size changes here.
+    return new SimNativeImage(this.bytes, { width, height });
+  }
+
+  toJPEG(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+
+  toPNG(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+
+  toDataURL(): string {
+    return `data:image/jpeg;base64,${this.bytes.toString('base64')}`;
+  }
+}
+
+export class SimDesktopCapturer implements DesktopCapturerPort {
+  /** Harness: the primary screen's picture; null makes capture fail. */
+  screenImage: { jpeg: Buffer; size: Size } | null = { jpeg: SAMPLE_JPEG, size: { width: 1920, height: 1080 } };
+  readonly requests: Array<{ types: string[]; thumbnailSize?: Size }> = [];
+
+  constructor(private readonly primaryDisplayId: () => number) {}
+
+  async getSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: Size }): Promise<DesktopCapturerSource[]> {
+    this.requests.push({ types: [...options.types], ...(options.thumbnailSize ? { thumbnailSize: options.thumbnailSize } : {}) });
+    if (!this.screenImage) throw new Error('Failed to get sources.');
+    if (!options.types.includes('screen')) return [];
+    const { jpeg, size } = this.screenImage;
+    const wanted = options.thumbnailSize ?? { width: 150, height: 150 };
+    const scale = Math.min(wanted.width / size.width, wanted.height / size.height, 1);
+    const thumbnail = new SimNativeImage(jpeg, { width: Math.round(size.width * scale), height: Math.round(size.height * scale) });
+    return [{ id: 'screen:0:0', name: 'Entire screen', display_id: String(this.primaryDisplayId()), thumbnail }];
+  }
+}
+
+// ---------------------------------------------------------------- theme
+
+export class SimNativeTheme extends EventEmitter implements NativeThemePort {
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+  #systemDark = false;
+
+  get shouldUseDarkColors(): boolean {
+    return this.themeSource === 'system' ? this.#systemDark : this.themeSource === 'dark';
+  }
+
+  /** Harness: the desktop switches its colour scheme. */
+  setSystemDark(dark: boolean): void {
+    if (dark === this.#systemDark) return;
+    this.#systemDark = dark;
+    this.emit('updated');
+  }
+}

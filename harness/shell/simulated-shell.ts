@@ -1,0 +1,231 @@
+// The desktop-shell port in memory, for running and testing the application
+// on a machine without the real shell. Pages are shown in Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import type {
+  AppPathName,
+  BrowserWindowOptions,
+  DesktopShell,
+  Platform,
+  Rectangle,
+  ShellWebContents,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from '../../src/main/shell/ports.js';
+import { PageHost, type PageHostOptions } from './page-host.js';
+import { SimApp } from './sim-app.js';
+import { SimEvent } from './sim-event.js';
+import { SimIpcRegistry } from './sim-ipc.js';
+import { SimScreen, type DisplaySpec } from './sim-screen.js';
+import {
+  SimClipboard,
+  SimDesktopCapturer,
+  SimDialog,
+  SimExternalOpener,
+  SimGlobalShortcuts,
+  SimKeychain,
+  SimNativeImage,
+  SimNativeTheme,
+  SimSystemPreferences,
+} from './sim-system.js';
+import { SimUpdater } from './sim-updater.js';
+import { SimWebContents } from './sim-web-contents.js';
+import { SimWindow } from './sim-window.js';
+
+export interface SimulatedShellOptions {
+  /** "win32" by default. */
+  platform?: Platform;
+  osRelease?: string;
+  arch?: string;
+  isPackaged?: boolean;
+  name?: string;
+  version?: string;
+  /** Default: a fresh temporary folder. */
+  userDataDir?: string;
+  /** Default: a fresh temporary folder with an empty `bin/`. */
+  resourcesPath?: string;
+  appPath?: string;
+  argv?: string[];
+  displays?: DisplaySpec[];
+  /** Channels whose synchronous answers pages read before their scripts run. */
+  syncChannels?: string[];
+  page?: PageHostOptions;
+  /** Called when the application exits; the default only records the code. */
+  onExit?: (code: number) => void;
+}
+
+const DEFAULT_RELEASES: Record<Platform, string> = { win32: '10.0.22631', darwin: '23.5.0', linux: '6.1.0' };
+
+export interface SimulatedShell extends DesktopShell {
+  readonly app: SimApp;
+  readonly ipcMain: SimIpcRegistry;
+  readonly screen: SimScreen;
+  readonly globalShortcut: SimGlobalShortcuts;
+  readonly safeStorage: SimKeychain;
+  readonly clipboard: SimClipboard;
+  readonly shell: SimExternalOpener;
+  readonly systemPreferences: SimSystemPreferences;
+  readonly desktopCapturer: SimDesktopCapturer;
+  readonly nativeTheme: SimNativeTheme;
+  readonly dialog: SimDialog;
+  readonly updater: SimUpdater;
+  readonly pageHost: PageHost;
+  createWindow(options: BrowserWindowOptions): SimWindow;
+  getAllWindows(): SimWindow[];
+  getUpdater(): SimUpdater;
+  getFocusedWindow(): SimWindow | null;
+  /** The folder where the application looks for its helper programs. */
+  readonly binDir: string;
+  /** Closes Chromium and removes the temporary folders this shell made. */
+  dispose(): Promise<void>;
+}
+
+export function createSimulatedShell(options: SimulatedShellOptions = {}): SimulatedShell {
+  const platform = options.platform ?? 'win32';
+  const madeDirs: string[] = [];
+  const tempDir = (prefix: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    madeDirs.push(dir);
+    return dir;
+  };
+  const userData = options.userDataDir ?? tempDir('fennick-userdata-');
+  const resourcesPath = options.resourcesPath ?? tempDir('fennick-resources-');
+  const binDir = path.join(resourcesPath, 'bin');
+  fs.mkdirSync(binDir, { recursive: true });
+  const home = tempDir('fennick-home-');
+
+  const windows: SimWindow[] = [];
+  let focused: SimWindow | null = null;
+  let quitClosing = false;
+
+  const screen = new SimScreen(options.displays);
+  const ipcMain = new SimIpcRegistry();
+  const pageHost = new PageHost(options.page);
+  const paths: Record<AppPathName, string> = {
+    home,
+    appData: path.dirname(userData),
+    userData,
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    logs: path.join(userData, 'logs'),
+    downloads: path.join(home, 'Downloads'),
+    desktop: path.join(home, 'Desktop'),
+  };
+
+  const app = new SimApp({
+    name: options.name ?? 'Fennick',
+    version: options.version ?? '0.0.0',
+    isPackaged: options.isPackaged ?? false,
+    appPath: options.appPath ?? process.cwd(),
+    execPath: process.execPath,
+    paths,
+    argv: options.argv ?? [process.execPath, '.'],
+    darwin: platform === 'darwin',
+    closeAllWindows: () => {
+      quitClosing = true;
+      try {
+        return [...windows].every((window) => window.close());
+      } finally {
+        quitClosing = false;
+      }
+    },
+    destroyAllWindows: () => [...windows].forEach((window) => window.destroy()),
+    onExit: options.onExit ?? (() => undefined),
+  });
+
+  const updater = new SimUpdater(() => app.quit());
+
+  const windowHost = {
+    defaultBounds(width: number, height: number): Rectangle {
+      const area = screen.getPrimaryDisplay().workArea;
+      return {
+        x: Math.round(area.x + (area.width - width) / 2),
+        y: Math.round(area.y + (area.height - height) / 2),
+        width,
+        height,
+      };
+    },
+    workAreaFor(bounds: Rectangle): Rectangle {
+      return { ...screen.getDisplayMatching(bounds).workArea };
+    },
+    focusChanged(window: SimWindow, isFocused: boolean) {
+      if (isFocused) {
+        const previous = focused;
+        focused = window;
+        if (previous && previous !== window) previous.blur();
+      } else if (focused === window) {
+        focused = null;
+      }
+    },
+    windowClosed(window: SimWindow) {
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      if (windows.length === 0 && !quitClosing && app.exitCode === null) app.emit('window-all-closed');
+    },
+  };
+
+  const contentsHost = {
+    ipcMain,
+    syncChannels: options.syncChannels ?? [],
+    get preloadScript() {
+      return pageHost.preloadScript;
+    },
+    adoptChildWindow(opener: SimWebContents, page: Page, details: WindowOpenDetails, response: WindowOpenHandlerResponse) {
+      const overrides = response.action === 'allow' ? (response.overrideBrowserWindowOptions ?? {}) : {};
+      const openerWindow = windows.find((w) => w.webContents === opener) ?? null;
+      const window = addWindow(new SimWebContents(contentsHost, async () => page, []), { show: true, ...overrides }, openerWindow);
+      void window.webContents.page();
+      opener.emit('did-create-window', window, { url: details.url, frameName: details.frameName });
+    },
+  };
+
+  function addWindow(contents: SimWebContents, windowOptions: BrowserWindowOptions, parent: SimWindow | null = null): SimWindow {
+    app.emit('web-contents-created', new SimEvent(), contents);
+    const window = new SimWindow(windowHost, contents, windowOptions, parent);
+    windows.push(window);
+    app.emit('browser-window-created', new SimEvent(), window);
+    return window;
+  }
+
+  const shell: SimulatedShell = {
+    platform,
+    arch: options.arch ?? (platform === 'darwin' ? 'arm64' : 'x64'),
+    osRelease: () => options.osRelease ?? DEFAULT_RELEASES[platform],
+    resourcesPath,
+    execPath: process.execPath,
+    binDir,
+    app,
+    ipcMain,
+    screen,
+    globalShortcut: new SimGlobalShortcuts(),
+    safeStorage: new SimKeychain(),
+    clipboard: new SimClipboard(),
+    shell: new SimExternalOpener(),
+    systemPreferences: new SimSystemPreferences(),
+    desktopCapturer: new SimDesktopCapturer(() => screen.getPrimaryDisplay().id),
+    nativeTheme: new SimNativeTheme(),
+    dialog: new SimDialog(),
+    updater,
+    pageHost,
+    createWindow(windowOptions) {
+      const additionalArguments = windowOptions.webPreferences?.additionalArguments ?? [];
+      return addWindow(new SimWebContents(contentsHost, () => pageHost.newPage(), additionalArguments), windowOptions);
+    },
+    getAllWindows: () => [...windows],
+    getFocusedWindow: () => focused,
+    fromWebContents: (contents: ShellWebContents) => windows.find((w) => w.webContents === contents) ?? null,
+    createImageFromBuffer: (buffer) => new SimNativeImage(Buffer.from(buffer), { width: 0, height: 0 }),
+    getUpdater: () => updater,
+    spawn: (command, args, spawnOptions) => spawn(command, args, spawnOptions ?? {}),
+    async dispose() {
+      for (const window of [...windows]) window.destroy();
+      app.releaseSingleInstanceLock();
+      await pageHost.close();
+      for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return shell;
+}

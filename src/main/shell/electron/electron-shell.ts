@@ -1,0 +1,72 @@
+// The desktop-shell port over Electron. A pass-through: each facility is the
+// Electron object itself, checked against the port by the type checker.
+import os from 'node:os';
+import { spawn } from 'node:child_process';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  nativeImage,
+  nativeTheme,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+} from 'electron';
+import type {
+  AppPort,
+  DesktopCapturerPort,
+  DesktopShell,
+  IpcRegistry,
+  NativeThemePort,
+  Platform,
+  ScreenPort,
+  ShellWebContents,
+  ShellWindow,
+  SystemPreferencesPort,
+  UpdaterPort,
+} from '../ports.js';
+import { createElectronUpdater } from './electron-updater.js';
+
+export function createElectronShell(): DesktopShell {
+  const appPort: AppPort = app;
+  const ipcPort: IpcRegistry = ipcMain;
+  const screenPort: ScreenPort = screen;
+  const themePort: NativeThemePort = nativeTheme;
+  const preferencesPort: SystemPreferencesPort = systemPreferences;
+  const capturerPort: DesktopCapturerPort = desktopCapturer;
+  let updater: UpdaterPort | null = null;
+
+  return {
+    platform: process.platform as Platform,
+    arch: process.arch,
+    osRelease: () => os.release(),
+    resourcesPath: process.resourcesPath,
+    execPath: process.execPath,
+    app: appPort,
+    createWindow: (options) => {
+      const window: ShellWindow = new BrowserWindow(options);
+      return window;
+    },
+    getAllWindows: () => BrowserWindow.getAllWindows(),
+    fromWebContents: (contents: ShellWebContents) =>
+      BrowserWindow.fromWebContents(contents as unknown as Electron.WebContents),
+    ipcMain: ipcPort,
+    globalShortcut,
+    screen: screenPort,
+    safeStorage,
+    clipboard,
+    shell,
+    systemPreferences: preferencesPort,
+    desktopCapturer: capturerPort,
+    createImageFromBuffer: (buffer) => nativeImage.createFromBuffer(buffer),
+    nativeTheme: themePort,
+    dialog,
+    getUpdater: () => (updater ??= createElectronUpdater()),
+    spawn: (command, args, options) => spawn(command, args, options ?? {}),
+  };
+}
