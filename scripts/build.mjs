@@ -1,4 +1,5 @@
-// Bundles the main process for the desktop shell (the pages are built by Vite).
+// Bundles the main process and the bridge script for the desktop shell (the
+// pages are built by Vite).
 import { build } from 'esbuild';
 
 await build({
@@ -10,6 +11,21 @@ await build({
   target: 'node20',
   format: 'cjs',
   external: ['electron', 'electron-updater'],
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// The bridge script runs in a sandboxed page process, where only `electron`
+// can be required: everything else is bundled in.
+await build({
+  entryPoints: { 'bridge/preload': 'src/bridge/preload.ts' },
+  outdir: 'dist',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'cjs',
+  external: ['electron'],
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -4,10 +4,11 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Request, Route } from 'playwright-core';
 import type {
   IpcInvokeEvent,
   IpcMessageEvent,
+  NavigationEvent,
   ShellWebContents,
   StartDragItem,
   WindowOpenDetails,
@@ -43,6 +44,23 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_NAME_NOT_RESOLVED: -105,
 };
 
+/** A navigation that the page itself starts, as the shell announces it before it happens. */
+class SimNavigationEvent extends SimEvent implements NavigationEvent {
+  constructor(readonly url: string, readonly isMainFrame: boolean) {
+    super();
+  }
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 function netError(error: unknown): { code: number; description: string } {
   const message = error instanceof Error ? error.message : String(error);
   const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
@@ -69,6 +87,8 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
   #initScript: { [Symbol.asyncDispose](): Promise<void> } | null = null;
   #url = '';
   #mainFrame: SimFrame | null = null;
+  /** The address loadURL is navigating to: the one main-frame navigation the page did not start. */
+  #hostNavigation: string | null = null;
 
   constructor(
     private readonly host: WebContentsHost,
@@ -116,9 +136,11 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
     this.#url = url;
     this.emit('did-start-loading');
     await this.#installPreload(page, url);
+    this.#hostNavigation = withoutFragment(url);
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (error) {
+      this.#hostNavigation = null;
       this.#loading = false;
       if (this.#destroyed) return;
       const { code, description } = netError(error);
@@ -126,6 +148,7 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
       this.emit('did-stop-loading');
       throw new Error(`${description} (${code}) loading '${url}'`);
     }
+    this.#hostNavigation = null;
     this.#loading = false;
     if (this.#destroyed) return;
     this.emit('dom-ready');
@@ -235,9 +258,33 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && !this.#loading && !this.#destroyed) this.#url = frame.url();
     });
+    // A page that closes mid-request leaves its route unanswerable; that is no failure.
+    await page.route('**/*', (route, request) =>
+      this.#onRoute(route, request).catch(() => route.fallback().catch(() => undefined)),
+    );
     await page.exposeBinding(BINDING_NAME, (source, kind: 'invoke' | 'send', channel: string, encodedArgs: unknown) =>
       this.#onPageMessage(this.#frameFor(source.frame), kind, channel, decodeValue(encodedArgs) as unknown[]),
     );
+  }
+
+  /**
+   * Navigations the page starts itself (links, scripts, frames loading) are
+   * announced as will-frame-navigate, and in the main frame as will-navigate;
+   * a listener that prevents them stops them, as in the real shell. Loads by
+   * loadURL and redirects are not announced.
+   */
+  async #onRoute(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest() || request.redirectedFrom() || this.#destroyed) return route.fallback();
+    const isMainFrame = request.frame().parentFrame() === null;
+    const url = request.url();
+    if (isMainFrame && this.#hostNavigation !== null && this.#hostNavigation === withoutFragment(url)) {
+      this.#hostNavigation = null;
+      return route.fallback();
+    }
+    const event = new SimNavigationEvent(url, isMainFrame);
+    this.emit('will-frame-navigate', event);
+    if (isMainFrame && !event.defaultPrevented) this.emit('will-navigate', event);
+    return event.defaultPrevented ? route.abort('aborted') : route.fallback();
   }
 
   async #installPreload(page: Page, url: string): Promise<void> {

@@ -1,5 +1,16 @@
 // The preload the harness installs in the application's pages: the message
-// channel over the page host's binding, on which the bridge builds `api`.
+// channel over the page host's binding, with the application's own page
+// bridge on top, so pages in Chromium get the same `api` as in the real shell.
+import { publishOnGlobal, startPageBridge } from '../../../src/bridge/page-bridge.js';
 import { createBindingTransport } from './binding-transport.js';
 
-createBindingTransport();
+const transport = createBindingTransport();
+
+startPageBridge({
+  transport,
+  argv: transport.argv,
+  document,
+  mediaDevices: navigator.mediaDevices,
+  // Init scripts run in the page's own world: there is no isolated world to expose from.
+  publish: (api) => publishOnGlobal(globalThis, api),
+});

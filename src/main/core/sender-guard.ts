@@ -1,0 +1,201 @@
+// The sender guard: every message that reaches the process-wide registry must
+// come from the main frame of one of the application's own pages. It also
+// locks every page container: no navigation, no embedded views, no new
+// windows (a window may open its own way afterwards), and no remote debugging
+// in packaged builds.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  AppPort,
+  IpcHandler,
+  IpcInvokeEvent,
+  IpcListener,
+  IpcMessageEvent,
+  IpcRegistry,
+  NavigationEvent,
+  PreventableEvent,
+  ShellWebContents,
+} from '../shell/ports.js';
+
+/** The page files the guard trusts, relative to the pages folder. */
+export const TRUSTED_PAGE_FILES = ['overlay/index.html', 'workspace/index.html', 'permission-helper/index.html'] as const;
+
+export const UNTRUSTED_FRAME_MESSAGE = 'Untrusted desktop frame';
+
+/** The development page server when its variable is not set. */
+export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
+
+const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe', 'remote-debugging-address'];
+
+export interface SenderGuardOptions {
+  app: Pick<AppPort, 'isPackaged' | 'commandLine' | 'on'>;
+  /** The process-wide message registry; its registration methods are replaced in place. */
+  ipcMain: IpcRegistry;
+  /** Folder holding the built pages. */
+  pagesDir: string;
+  /** The development page-server variable (unpackaged builds only); blank means the default server. */
+  devServerUrl?: string | null | undefined;
+}
+
+export interface SenderGuard {
+  /** The trust test the guard applies to every message. */
+  isTrustedSender(event: Pick<IpcInvokeEvent, 'sender' | 'senderFrame'>): boolean;
+}
+
+interface TrustOptions {
+  pagesDir: string;
+  isPackaged: boolean;
+  devServerUrl?: string | null | undefined;
+}
+
+function withoutQueryAndFragment(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return null;
+  }
+}
+
+function devServerOrigin(value: string | null | undefined): string | null {
+  const address = value?.trim() || DEFAULT_DEV_SERVER_URL;
+  try {
+    const origin = new URL(address).origin;
+    // Only a server origin can be matched; file: and the like have none.
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export function createSenderTrustTest({ pagesDir, isPackaged, devServerUrl }: TrustOptions): SenderGuard['isTrustedSender'] {
+  const trustedFiles = new Set(
+    TRUSTED_PAGE_FILES.map((file) => withoutQueryAndFragment(pathToFileURL(path.join(pagesDir, file)).href)),
+  );
+  const devOrigin = isPackaged ? null : devServerOrigin(devServerUrl);
+  const devPaths = new Set(['/', ...TRUSTED_PAGE_FILES.map((file) => `/${file}`)]);
+
+  return ({ sender, senderFrame }) => {
+    try {
+      if (!sender || sender.isDestroyed()) return false;
+      if (!senderFrame || senderFrame.isDestroyed() || senderFrame !== sender.mainFrame) return false;
+      const address = senderFrame.url;
+      const bare = withoutQueryAndFragment(address);
+      if (bare !== null && trustedFiles.has(bare)) return true;
+      if (devOrigin === null) return false;
+      const parsed = new URL(address);
+      return parsed.origin === devOrigin && devPaths.has(parsed.pathname);
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** Answers an untrusted synchronous read with null; a one-way message gets nothing. */
+function refuseMessage(event: IpcMessageEvent): void {
+  try {
+    event.returnValue = null;
+  } catch {}
+}
+
+export function installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl }: SenderGuardOptions): SenderGuard {
+  if (app.isPackaged) {
+    for (const name of REMOTE_DEBUGGING_SWITCHES) {
+      if (app.commandLine.hasSwitch(name)) app.commandLine.removeSwitch(name);
+    }
+  }
+
+  const isTrustedSender = createSenderTrustTest({ pagesDir, isPackaged: app.isPackaged, devServerUrl });
+
+  const original = {
+    handle: ipcMain.handle.bind(ipcMain),
+    on: ipcMain.on.bind(ipcMain),
+    removeListener: ipcMain.removeListener.bind(ipcMain),
+    removeAllListeners: ipcMain.removeAllListeners.bind(ipcMain),
+  };
+
+  // channel -> listener -> the wrappers registered in its place, newest last
+  const wrappers = new Map<string, Map<IpcListener, IpcListener[]>>();
+
+  const remember = (channel: string, listener: IpcListener, wrapper: IpcListener) => {
+    let byListener = wrappers.get(channel);
+    if (!byListener) wrappers.set(channel, (byListener = new Map()));
+    byListener.set(listener, [...(byListener.get(listener) ?? []), wrapper]);
+  };
+
+  const forget = (channel: string, listener: IpcListener, wrapper?: IpcListener): IpcListener | undefined => {
+    const byListener = wrappers.get(channel);
+    const list = byListener?.get(listener);
+    if (!byListener || !list?.length) return undefined;
+    const index = wrapper ? list.lastIndexOf(wrapper) : list.length - 1;
+    if (index < 0) return undefined;
+    const [removed] = list.splice(index, 1);
+    if (list.length === 0) byListener.delete(listener);
+    if (byListener.size === 0) wrappers.delete(channel);
+    return removed;
+  };
+
+  const guardHandler = (handler: IpcHandler): IpcHandler =>
+    (event, ...args) => {
+      if (!isTrustedSender(event)) throw new Error(UNTRUSTED_FRAME_MESSAGE);
+      return handler(event, ...args);
+    };
+
+  ipcMain.handle = (channel: string, handler: IpcHandler) => original.handle(channel, guardHandler(handler));
+
+  // An untrusted request must not use up a one-time handler.
+  ipcMain.handleOnce = (channel: string, handler: IpcHandler) =>
+    original.handle(
+      channel,
+      guardHandler((event, ...args) => {
+        ipcMain.removeHandler(channel);
+        return handler(event, ...args);
+      }),
+    );
+
+  ipcMain.on = function on(channel: string, listener: IpcListener) {
+    const wrapper: IpcListener = (event, ...args) => {
+      if (!isTrustedSender(event)) return refuseMessage(event);
+      listener(event, ...args);
+    };
+    remember(channel, listener, wrapper);
+    original.on(channel, wrapper);
+    return ipcMain;
+  };
+
+  // Likewise an untrusted message must not use up a one-time listener.
+  ipcMain.once = function once(channel: string, listener: IpcListener) {
+    const wrapper: IpcListener = (event, ...args) => {
+      if (!isTrustedSender(event)) return refuseMessage(event);
+      forget(channel, listener, wrapper);
+      original.removeListener(channel, wrapper);
+      listener(event, ...args);
+    };
+    remember(channel, listener, wrapper);
+    original.on(channel, wrapper);
+    return ipcMain;
+  };
+
+  ipcMain.removeListener = function removeListener(channel: string, listener: IpcListener) {
+    original.removeListener(channel, forget(channel, listener) ?? listener);
+    return ipcMain;
+  };
+
+  ipcMain.removeAllListeners = function removeAllListeners(channel?: string) {
+    if (channel === undefined) wrappers.clear();
+    else wrappers.delete(channel);
+    return channel === undefined ? original.removeAllListeners() : original.removeAllListeners(channel);
+  };
+
+  app.on('web-contents-created', (_event: PreventableEvent, contents: ShellWebContents) => {
+    const prevent = (event: NavigationEvent | PreventableEvent) => event.preventDefault();
+    contents.on('will-navigate', prevent);
+    contents.on('will-frame-navigate', prevent);
+    contents.on('will-attach-webview', prevent);
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+
+  return { isTrustedSender };
+}
