@@ -63,4 +63,9 @@ export default tseslint.config(
     files: ['src/main/shell/electron/**/*.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [harness] }] },
   },
+  {
+    // Tests beside the product code drive it with the harness (stand-in service, simulated shell).
+    files: ['src/main/**/*.test.ts', 'src/bridge/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electron] }] },
+  },
 );

@@ -1,65 +1,100 @@
 // `make start`: the stand-in service, then the application's main process on
 // the simulated shell, with its windows' pages in Chromium. Ctrl-C quits
-// through the application's own quit path.
+// through the application's own quit path. Analytics go to the stand-in's
+// capture endpoint (or nowhere with POSTHOG_DISABLED=true), never outside.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../src/main/core/app.js';
-import { createStandInService } from './service/stand-in-service.js';
+import { startApp, type AppHandle } from '../src/main/core/app.js';
+import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
+import { SYNC_CHANNELS } from '../src/bridge/contract.js';
+import type { Platform } from '../src/main/shell/ports.js';
+import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
+import { createStandInService, type StandInService } from './service/stand-in-service.js';
 import { bundlePageScript } from './shell/bundle-page-script.js';
-import { createSimulatedShell } from './shell/simulated-shell.js';
+import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const pagesDir = path.join(root, 'dist', 'renderer');
+export const pagesDir = path.join(root, 'dist', 'renderer');
 
-async function main(): Promise<void> {
+export interface FennickRunOptions {
+  /** The environment the application reads; analytics settings are pointed at the stand-in. */
+  env: Env;
+  platform?: Platform;
+  userDataDir?: string;
+  /** Interrupts and process-wide failures; `process` for a terminal run. */
+  process?: ProcessEventsPort;
+  /** Saves a picture of each loaded page into this folder. */
+  screenshotsDir?: string;
+  /** Where the application's log lines go instead of standard output. */
+  logDestination?: NodeJS.WritableStream;
+  /** Called once when the application exits, after the shell and the service have closed. */
+  onExit?: (code: number) => void;
+}
+
+export interface FennickRun {
+  readonly service: StandInService;
+  readonly analyticsCapture: AnalyticsCaptureModule;
+  readonly shell: SimulatedShell;
+  readonly handle: AppHandle;
+  /** Resolves with the exit code once the application has exited and everything is closed. */
+  readonly exited: Promise<number>;
+}
+
+/** Starts the stand-in service and the application on the simulated shell, and reports ready. */
+export async function runFennick(options: FennickRunOptions): Promise<FennickRun> {
   if (!fs.existsSync(path.join(pagesDir, 'workspace', 'index.html'))) {
     throw new Error('The pages are not built: run `make start`, which builds them first.');
   }
   const service = createStandInService();
+  const analyticsCapture = service.use(createAnalyticsCaptureModule());
   await service.start();
 
+  const env: Env = { ...options.env };
+  if (env.POSTHOG_DISABLED !== 'true') {
+    env.POSTHOG_HOST = service.url;
+    env.POSTHOG_PROJECT_API_KEY = STAND_IN_ANALYTICS_KEY;
+    delete env.POSTHOG_API_KEY;
+  }
+
   const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
-  const platform = process.env.FENNICK_PLATFORM === 'darwin' ? 'darwin' : 'win32';
   const packageJson = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
+  let reportExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (reportExit = resolve));
   let exiting = false;
   const shell = createSimulatedShell({
-    platform,
+    platform: options.platform ?? 'win32',
     version: packageJson.version,
     page: { preloadScript },
-    ...(process.env.FENNICK_USER_DATA ? { userDataDir: process.env.FENNICK_USER_DATA } : {}),
+    syncChannels: [...SYNC_CHANNELS],
+    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     onExit: (code) => {
       if (exiting) return;
       exiting = true;
-      console.log(`Fennick exited with code ${code}.`);
-      void Promise.allSettled([shell.dispose(), service.close()]).then(() => process.exit(code));
+      void Promise.allSettled([shell.dispose(), service.close()]).then(() => {
+        options.onExit?.(code);
+        reportExit(code);
+      });
     },
   });
 
-  const screenshots = process.env.FENNICK_SCREENSHOTS;
-  if (screenshots) watchForScreenshots(shell, screenshots);
+  if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
 
-  const handle = startApp({ shell, pagesDir, preloadPath: 'harness preload' });
-  if (!handle.started) return;
-
-  // A terminal's Ctrl-C may reach this process more than once (through its launchers too).
-  let quitRequested = false;
-  process.on('SIGINT', () => {
-    if (!quitRequested) console.log('\nQuitting Fennick…');
-    quitRequested = true;
-    shell.app.quit();
+  const handle = startApp({
+    shell,
+    pagesDir,
+    preloadPath: 'harness preload',
+    env,
+    ...(options.process ? { process: options.process } : {}),
+    ...(options.logDestination ? { logDestination: options.logDestination } : {}),
   });
-
-  shell.app.emitReady();
-  console.log(`Stand-in service: ${service.url}`);
-  console.log(`Simulated platform: ${platform}; user data: ${shell.app.getPath('userData')}`);
-  console.log(`Pages from: ${pagesDir}`);
-  console.log('Fennick is running. Press Ctrl-C to quit.');
+  if (handle.started) shell.app.emitReady();
+  return { service, analyticsCapture, shell, handle, exited };
 }
 
 /** Saves each window's page as a picture once it has loaded, for looking at a headless run. */
-function watchForScreenshots(shell: ReturnType<typeof createSimulatedShell>, dir: string): void {
+function watchForScreenshots(shell: SimulatedShell, dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   shell.app.on('browser-window-created', (_event, window: ReturnType<typeof shell.createWindow>) => {
     window.webContents.on('did-finish-load', () => {
@@ -75,7 +110,33 @@ function watchForScreenshots(shell: ReturnType<typeof createSimulatedShell>, dir
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const platform = process.env.FENNICK_PLATFORM === 'darwin' ? 'darwin' : 'win32';
+  const run = await runFennick({
+    env: process.env,
+    platform,
+    process,
+    ...(process.env.FENNICK_USER_DATA ? { userDataDir: process.env.FENNICK_USER_DATA } : {}),
+    ...(process.env.FENNICK_SCREENSHOTS ? { screenshotsDir: process.env.FENNICK_SCREENSHOTS } : {}),
+    onExit: (code) => {
+      console.log(`Fennick exited with code ${code}.`);
+      process.exit(code);
+    },
+  });
+  if (!run.handle.started) return;
+
+  // The application quits on SIGINT; a terminal may deliver Ctrl-C more than once (through its launchers too).
+  process.once('SIGINT', () => console.log('\nQuitting Fennick…'));
+
+  console.log(`Stand-in service: ${run.service.url}`);
+  console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
+  console.log(`Pages from: ${pagesDir}`);
+  console.log('Fennick is running. Press Ctrl-C to quit.');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

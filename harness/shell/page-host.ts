@@ -86,6 +86,10 @@ export class PageHost {
           headless,
           args: [...CHROMIUM_ARGS, ...(this.options.extraArgs ?? [])],
           viewport: null,
+          // The application quits through its own quit path; the browser must not exit the process first.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         })
         .then(async (context) => {
           // The profile opens with a blank tab that belongs to no window.

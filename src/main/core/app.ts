@@ -1,7 +1,36 @@
-// The composition root: builds the application's long-lived services once,
-// in order, over the desktop shell it is given, and wires the start-up.
+// The composition root: builds the application's long-lived services once, in
+// their fixed order, over the desktop shell it is given, takes the
+// single-instance lock, and runs the ready sequence. Each service that is
+// built later joins at its place in the two sequences below.
 import path from 'node:path';
+import dotenv from 'dotenv';
+import type { PostHogOptions } from 'posthog-node';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
+import { createAnalytics } from './analytics.js';
+import { DataStore } from './data-store.js';
+import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } from './logger.js';
+import { collectOsFacts } from './os-facts.js';
+import { QuitCoordinator } from './quit-coordinator.js';
+import { installIpcSenderGuard } from './sender-guard.js';
+import { SettingsStore } from './settings-store.js';
+import type { AccountChange, AnalyticsClient, Env, LiveSessionStopper, Logger, ProcessEventsPort } from './types.js';
+
+export const APP_NAME = 'Fennick';
+
+/** Settings fixed by the build rather than read at run time. */
+export interface BuildSettings {
+  /** The analytics project key; empty keeps analytics off. */
+  analyticsProjectKey: string;
+  /** The analytics ingestion host; the client's default when absent. */
+  analyticsHost?: string;
+  /** The Windows application user model id (matches the installer's app id). */
+  appUserModelId: string;
+}
+
+export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
+  analyticsProjectKey: '',
+  appUserModelId: 'com.fennick.desktop',
+});
 
 export interface AppOptions {
   shell: DesktopShell;
@@ -9,31 +38,131 @@ export interface AppOptions {
   pagesDir: string;
   /** The bridge script installed in every page. */
   preloadPath: string;
+  /** Environment variables; a development build loads its environment file into this record. */
+  env: Env;
+  /** Interrupts and process-wide failures are taken from here (the entries pass `process`). */
+  process?: ProcessEventsPort;
+  /** Runtime facts the shell port does not carry: version table, OS version query. */
+  runtime?: { versions?: Readonly<Record<string, string | undefined>>; getSystemVersion?: () => string };
+  build?: Partial<BuildSettings>;
+  /** Where log lines go instead of the standard streams. */
+  logDestination?: NodeJS.WritableStream;
+  /** The analytics client's HTTP transport. */
+  analyticsFetch?: PostHogOptions['fetch'];
+}
+
+/** Start-up state shared by the components that later issues wire in. */
+export interface AppState {
+  workspaceWindow: ShellWindow | null;
+  startupComplete: boolean;
+  sessionInterviewId: string | null;
+  screenshotEpoch: number;
+}
+
+export interface AppContext {
+  readonly shell: DesktopShell;
+  readonly env: Env;
+  readonly rootLogger: RootLogger;
+  readonly createModuleLogger: (scope: string) => RootLogger;
+  readonly settingsStore: SettingsStore;
+  readonly dataStore: DataStore;
+  readonly analytics: AnalyticsClient;
+  readonly state: AppState;
+  getContentProtectionEnabled(): boolean;
+  ensureAppWindow(): ShellWindow;
+  showAppWindow(): void;
+  getAppWindow(): ShellWindow | null;
+  clearLiveInterviewContext(options?: { keepConversation?: boolean }): void;
+  sendWorkspaceUpdated(): void;
+  sendWorkspaceHistoryUpdated(record?: Record<string, unknown>): void;
+  sendHistoryMetadataUpdate(update: Record<string, unknown>): void;
 }
 
 export interface AppHandle {
   /** False when another instance held the lock and this one exited. */
   readonly started: boolean;
+  /** Settles when the ready sequence has run to its end (true) or stopped at a failing step (false). */
+  readonly ready: Promise<boolean>;
+  readonly context: AppContext | null;
 }
 
-export function startApp({ shell, pagesDir, preloadPath }: AppOptions): AppHandle {
+function loadDevelopmentEnv(env: Env, appPath: string): void {
+  dotenv.config({ path: path.join(appPath, '.env'), quiet: true, processEnv: env as Record<string, string> });
+}
+
+export function startApp(options: AppOptions): AppHandle {
+  const { shell, pagesDir, preloadPath, env } = options;
   const { app } = shell;
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
-    return { started: false };
-  }
+  const build: BuildSettings = { ...defaultBuildSettings, ...options.build };
 
-  let workspaceWindow: ShellWindow | null = null;
+  // ---------------------------------------------------------------- module load
+  // Build modes (private upgrade test, rehearsal) are resolved first, once they exist.
 
-  const openWorkspaceWindow = (): ShellWindow => {
-    if (workspaceWindow && !workspaceWindow.isDestroyed()) return workspaceWindow;
+  if (!app.isPackaged) loadDevelopmentEnv(env, app.getAppPath());
+
+  const facts = collectOsFacts({
+    platform: shell.platform,
+    arch: shell.arch,
+    release: () => shell.osRelease(),
+    ...(options.runtime?.getSystemVersion ? { systemVersion: options.runtime.getSystemVersion } : {}),
+    ...(options.runtime?.versions ? { versions: options.runtime.versions } : {}),
+  });
+  const rootLogger = createRootLogger({
+    isPackaged: app.isPackaged,
+    env,
+    facts,
+    ...(options.logDestination ? { destination: options.logDestination } : {}),
+  });
+  const moduleLogger = (scope: string): RootLogger => createModuleLogger(rootLogger, scope);
+  // An interrupt (Ctrl-C) quits in order, within the quit deadlines, instead of exiting at once.
+  options.process?.on('SIGINT', () => app.quit());
+  app.on('quit', () => flushLogger(rootLogger));
+
+  const userDataDir = app.getPath('userData');
+  const settingsStore = new SettingsStore({ userDataDir, logger: moduleLogger('Settings') });
+  const dataStore = new DataStore({
+    userDataDir,
+    isPackaged: app.isPackaged,
+    safeStorage: shell.safeStorage,
+    logger: moduleLogger('DataStore'),
+  });
+
+  const analytics = createAnalytics({
+    env,
+    isPackaged: app.isPackaged,
+    builtIn: { projectKey: build.analyticsProjectKey, host: build.analyticsHost },
+    getUserDataDir: () => app.getPath('userData'),
+    appVersion: app.getVersion(),
+    platform: shell.platform,
+    arch: shell.arch,
+    facts,
+    logger: moduleLogger('Analytics'),
+    ...(options.analyticsFetch ? { fetch: options.analyticsFetch } : {}),
+  });
+
+  // No process-wide message handler or listener is registered before the guard.
+  installIpcSenderGuard({
+    app,
+    ipcMain: shell.ipcMain,
+    pagesDir,
+    devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
+  });
+  const mainLogger = moduleLogger('Main');
+
+  const state: AppState = { workspaceWindow: null, startupComplete: false, sessionInterviewId: null, screenshotEpoch: 0 };
+
+  const getContentProtectionEnabled = (): boolean => settingsStore.getSettings().hideFromScreenShare !== false;
+
+  const ensureAppWindow = (): ShellWindow => {
+    if (state.workspaceWindow && !state.workspaceWindow.isDestroyed()) return state.workspaceWindow;
     const window = shell.createWindow({
       width: 900,
       height: 700,
       useContentSize: true,
       show: false,
       frame: false,
-      title: 'Fennick',
+      fullscreenable: false,
+      title: APP_NAME,
       webPreferences: {
         preload: preloadPath,
         contextIsolation: true,
@@ -42,25 +171,212 @@ export function startApp({ shell, pagesDir, preloadPath }: AppOptions): AppHandl
         devTools: !app.isPackaged,
       },
     });
+    window.setContentProtection(getContentProtectionEnabled());
     window.once('ready-to-show', () => window.show());
     window.on('closed', () => {
-      if (workspaceWindow === window) workspaceWindow = null;
+      if (state.workspaceWindow === window) state.workspaceWindow = null;
     });
-    void window.loadFile(path.join(pagesDir, 'workspace', 'index.html'));
-    workspaceWindow = window;
+    window.loadFile(path.join(pagesDir, 'workspace', 'index.html')).catch((error: unknown) => {
+      mainLogger.error({ err: error }, 'Failed to load the workspace page');
+    });
+    state.workspaceWindow = window;
     return window;
   };
 
-  app.on('second-instance', () => {
-    if (!app.isReady()) return;
-    const window = openWorkspaceWindow();
+  const getAppWindow = (): ShellWindow | null =>
+    state.workspaceWindow && !state.workspaceWindow.isDestroyed() ? state.workspaceWindow : null;
+
+  const showAppWindow = (): void => {
+    if (!state.startupComplete || app.isQuiting) return;
+    const window = ensureAppWindow();
     window.show();
     window.focus();
-  });
+  };
+
+  const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
+    const window = getAppWindow();
+    if (!window || window.webContents.isDestroyed()) return;
+    window.webContents.send(channel, ...payload);
+  };
+
+  const context: AppContext = {
+    shell,
+    env,
+    rootLogger,
+    createModuleLogger: moduleLogger,
+    settingsStore,
+    dataStore,
+    analytics,
+    state,
+    getContentProtectionEnabled,
+    ensureAppWindow,
+    showAppWindow,
+    getAppWindow,
+    clearLiveInterviewContext: () => {
+      // Screenshot tasks of the cleared context are no longer current. The archive pause, the
+      // assistance and event-store resets and the conversation reset join as those services exist.
+      state.screenshotEpoch += 1;
+    },
+    sendWorkspaceUpdated: () => pushToWorkspace('workspace-updated'),
+    sendWorkspaceHistoryUpdated: (record = {}) => pushToWorkspace('workspace-history-updated', record),
+    sendHistoryMetadataUpdate: (update) => pushToWorkspace('event-log-metadata-updated', update),
+  };
+
+  // ---------------------------------------------------------------- single instance
+
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return { started: false, ready: Promise.resolve(false), context: null };
+  }
+
+  app.on('second-instance', () => showAppWindow());
+
+  const reportUncaughtException = (error: Error): void => {
+    mainLogger.error({ err: error }, 'Uncaught exception');
+    analytics.captureException(error, { mechanism: 'process.uncaughtException' });
+  };
+  const reportUnhandledRejection = (reason: unknown): void => {
+    const error = reason instanceof Error ? reason : new Error(String(reason));
+    mainLogger.error({ err: error }, 'Unhandled promise rejection');
+    analytics.captureException(error, { mechanism: 'process.unhandledRejection' });
+  };
+  options.process?.on('uncaughtException', reportUncaughtException);
+  options.process?.on('unhandledRejection', reportUnhandledRejection);
+
+  // ---------------------------------------------------------------- ready sequence
+
+  const onAppReady = async (): Promise<void> => {
+    // Private upgrade-test seeding runs first here, with the build modes.
+    app.setName(APP_NAME);
+    analytics.initAnalytics();
+    // Startup diagnostics (when analytics is on), then the auth service's stored sign-in.
+    if (shell.platform === 'win32') app.setAppUserModelId(build.appUserModelId);
+    if (shell.platform === 'darwin') app.dock?.hide();
+    // Account-change subscription (createAccountChangeReaction), then the main controller.
+    ensureAppWindow();
+    state.startupComplete = true;
+    // Global shortcuts, history reconcile, update checker, screenshot reconcile timer and the
+    // event-store subscriber follow here.
+    app.on('activate', () => showAppWindow());
+  };
+
+  const ready = app.whenReady().then(onAppReady).then(
+    () => true,
+    (error: unknown) => {
+      reportUnhandledRejection(error);
+      return false;
+    },
+  );
+
   app.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') app.quit();
   });
-  void app.whenReady().then(() => openWorkspaceWindow());
 
-  return { started: true };
+  QuitCoordinator({
+    app,
+    shutdownAnalytics: (timeoutMs) => analytics.shutdownAnalytics(timeoutMs),
+    unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
+    logger: mainLogger,
+  });
+
+  return { started: true, ready, context };
+}
+
+// ------------------------------------------------------------------ account change
+
+export interface AccountChangeReactionOptions {
+  logger: Logger;
+  clearLiveInterviewContext: () => void;
+  clearSessionInterviewId: () => void;
+  reconcileHistoryUploads: () => void;
+  screenshotArchive?: { pause(): void } | null;
+  getTandrelStartup?: () => { cancel(): void } | null;
+  disposeQuestionDetection?: () => void;
+  eventStore?: { setActiveWorkspaceLiveSessionId(id: string | null): void } | null;
+  interviewWorkspaceService?: { clear(): unknown } | null;
+  workspaceCache?: { clear(): unknown } | null;
+  registerGlobalShortcuts?: () => unknown;
+  syncWindowContentProtection?: () => void;
+}
+
+/**
+ * The reaction to a switch of the signed-in account: everything held for the
+ * previous account is dropped and the new account's settings are applied.
+ * A change to the same scope does nothing.
+ */
+export function createAccountChangeReaction(options: AccountChangeReactionOptions): (change: AccountChange) => void {
+  const step = (name: string, run: () => unknown): void => {
+    try {
+      const outcome = run();
+      if (outcome instanceof Promise) {
+        outcome.catch((error: unknown) => options.logger.warn({ err: error, step: name }, 'Account change step failed'));
+      }
+    } catch (error) {
+      // One failing step must not leave the previous account's data behind in the others.
+      options.logger.warn({ err: error, step: name }, 'Account change step failed');
+    }
+  };
+
+  return ({ previousUserId, userId }) => {
+    if (previousUserId === userId) return;
+    step('pause_screenshot_sync', () => options.screenshotArchive?.pause());
+    step('cancel_startup_checks', () => options.getTandrelStartup?.()?.cancel());
+    step('dispose_question_detection', () => options.disposeQuestionDetection?.());
+    step('clear_live_context', () => options.clearLiveInterviewContext());
+    step('clear_live_session_id', () => options.eventStore?.setActiveWorkspaceLiveSessionId(null));
+    step('clear_workspace', () => options.interviewWorkspaceService?.clear());
+    step('clear_offline_cache', () => options.workspaceCache?.clear());
+    step('clear_session_interview', () => options.clearSessionInterviewId());
+    step('register_shortcuts', () => options.registerGlobalShortcuts?.());
+    step('sync_content_protection', () => options.syncWindowContentProtection?.());
+    if (userId !== null) step('reconcile_history', () => options.reconcileHistoryUploads());
+  };
+}
+
+// ------------------------------------------------------------------ sign-out
+
+export interface SignOutOptions<R> {
+  authService: { signOut(): Promise<R> };
+  logger: Logger;
+  clearLiveInterviewContext: () => void;
+  getOverlayWindow: () => ShellWindow | null;
+  desktopOAuthService?: { cancel(): void } | null;
+  tandrelStartup?: { cancel(): void } | null;
+  liveInterviewSession?: LiveSessionStopper | null;
+}
+
+/** Signs out: the live session stops beside the account sign-out; answers the sign-out's result. */
+export async function performSignOut<R>(options: SignOutOptions<R>): Promise<R> {
+  const { logger } = options;
+  const attempt = (message: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      logger.warn({ err: error }, message);
+    }
+  };
+
+  attempt('Failed to cancel browser sign-in during sign out', () => options.desktopOAuthService?.cancel());
+  attempt('Failed to cancel startup checks during sign out', () => options.tandrelStartup?.cancel());
+
+  // The stop starts first, so the live session is already stopping when the sign-out clears the account.
+  let stopping: Promise<unknown>;
+  try {
+    stopping = options.liveInterviewSession ? options.liveInterviewSession.stop('sign_out') : Promise.resolve(null);
+  } catch (error) {
+    stopping = Promise.reject(error);
+  }
+  const stopped = stopping
+    .catch((error: unknown) => logger.warn({ err: error }, 'Failed to stop live interview during sign out'))
+    .then(() => {
+      attempt('Failed to clear live interview context during sign out', () => options.clearLiveInterviewContext());
+      attempt('Failed to close overlay during sign out', () => {
+        const overlay = options.getOverlayWindow();
+        if (overlay && !overlay.isDestroyed()) overlay.close();
+      });
+    });
+
+  const signedOut = options.authService.signOut();
+  const [, result] = await Promise.all([stopped, signedOut]);
+  return result;
 }

@@ -1,0 +1,162 @@
+// The application's start-up run for real on the simulated shell: the
+// workspace page in Chromium, a second start in another process, Ctrl-C.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp } from '../src/main/core/app.js';
+import type { ProcessEventsPort } from '../src/main/core/types.js';
+import type { SimWindow } from './shell/sim-window.js';
+import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
+import { pagesDir, runFennick } from './start.js';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-start-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function logSink(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
+
+/** Every file and folder under `dir`, with its size. */
+function tree(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((entry) => `${entry} ${fs.statSync(path.join(dir, entry)).size}`)
+    .sort();
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function runSecondStart(userDataDir: string): Promise<number | null> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['harness/start.ts'], {
+    cwd: root,
+    env: { ...process.env, FENNICK_USER_DATA: userDataDir },
+    stdio: 'ignore',
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => resolve(code));
+  });
+}
+
+describe('start-up on the simulated shell', () => {
+  it('opens the workspace window, hands a second start over without writing, reports failures and quits in order on Ctrl-C', async () => {
+    const userDataDir = tempDir();
+    const processEvents = new EventEmitter();
+    const logs = logSink();
+    const run = await runFennick({ env: {}, userDataDir, process: processEvents as unknown as ProcessEventsPort, logDestination: logs.stream });
+    cleanups.push(async () => {
+      if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+      await run.exited;
+    });
+
+    await expect(run.handle.ready).resolves.toBe(true);
+    const [window] = run.shell.getAllWindows();
+    await until(() => window?.isVisible() === true, 'the workspace window to show');
+    expect(window!.state.contentProtection).toBe(true);
+    expect(run.shell.app.getName()).toBe('Fennick');
+    expect(run.shell.app.userModelIds).toEqual(['com.fennick.desktop']);
+
+    // A second start hands over to this one and exits without writing anything.
+    window!.hide();
+    const before = tree(userDataDir);
+    await expect(runSecondStart(userDataDir)).resolves.toBe(0);
+    expect(tree(userDataDir)).toEqual(before);
+    await until(() => window!.isVisible() && window!.isFocused(), 'the handover to show the window');
+    expect(run.shell.getAllWindows()).toHaveLength(1);
+
+    // Process-wide failures are logged and reported, and the application keeps running.
+    processEvents.emit('uncaughtException', new Error('stray failure'));
+    processEvents.emit('unhandledRejection', 'plain reason');
+    expect(logs.text()).toContain('Main | Uncaught exception');
+    expect(logs.text()).toContain('Main | Unhandled promise rejection');
+    expect(run.shell.app.exitCode).toBeNull();
+
+    processEvents.emit('SIGINT');
+    processEvents.emit('SIGINT');
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.shell.app.isQuiting).toBe(true);
+    run.service.assertNoViolations();
+    expect(run.analyticsCapture.recordsOf('desktop_app_opened')).toHaveLength(1);
+    expect(run.analyticsCapture.recordsOf('$exception').map((record) => [record.properties.mechanism, record.properties.$exception_list])).toEqual([
+      ['process.uncaughtException', [expect.objectContaining({ value: 'stray failure' })]],
+      ['process.unhandledRejection', [expect.objectContaining({ value: 'plain reason' })]],
+    ]);
+  }, 60_000);
+});
+
+describe('ready sequence', () => {
+  function startOnShell(shell: SimulatedShell) {
+    cleanups.push(() => shell.dispose());
+    // The page itself does not matter here: report it ready without a browser.
+    shell.app.on('browser-window-created', (_event, window: SimWindow) => {
+      window.loadFile = async () => void window.emit('ready-to-show');
+    });
+    const logs = logSink();
+    const handle = startApp({ shell, pagesDir, preloadPath: 'preload', env: { POSTHOG_DISABLED: 'true' }, logDestination: logs.stream });
+    return { handle, logs };
+  }
+
+  it('stops at a step that throws, reports it, keeps running, and ignores a second start before start-up completed', async () => {
+    const shell = createSimulatedShell({ userDataDir: tempDir() });
+    shell.app.setAppUserModelId = () => {
+      throw new Error('user model id refused');
+    };
+    const { handle, logs } = startOnShell(shell);
+    shell.app.emitReady();
+
+    await expect(handle.ready).resolves.toBe(false);
+    expect(logs.text()).toContain('Main | Unhandled promise rejection');
+    expect(logs.text()).toContain('user model id refused');
+    expect(shell.getAllWindows()).toEqual([]);
+    shell.app.emit('second-instance', {}, [], '/');
+    expect(shell.getAllWindows()).toEqual([]);
+    expect(shell.app.exitCode).toBeNull();
+  });
+
+  it.each([
+    ['darwin', true, null],
+    ['win32', false, 0],
+  ] as const)('on %s: dock hidden %s, closing the last window exits with %s', async (platform, dockHidden, exitCode) => {
+    const shell = createSimulatedShell({ platform, userDataDir: tempDir() });
+    const { handle } = startOnShell(shell);
+    shell.app.emitReady();
+    await expect(handle.ready).resolves.toBe(true);
+    expect(shell.app.dock ? !shell.app.dock.visible : false).toBe(dockHidden);
+
+    const [window] = shell.getAllWindows();
+    expect(window?.isVisible()).toBe(true);
+    window!.close();
+    await until(() => exitCode === null || shell.app.exitCode !== null, 'the quit', 5000);
+    expect(shell.app.exitCode).toBe(exitCode);
+    if (platform === 'darwin') {
+      shell.app.emitActivate();
+      expect(shell.getAllWindows()[0]?.isVisible()).toBe(true);
+    }
+  });
+});
