@@ -10,7 +10,9 @@ import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract.js';
 import type { Platform } from '../src/main/shell/ports.js';
 import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
+import { useSampleAccount } from './service/sample-account.js';
 import { createStandInService, type StandInService } from './service/stand-in-service.js';
+import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
 import { bundlePageScript } from './shell/bundle-page-script.js';
 import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
 
@@ -35,6 +37,8 @@ export interface FennickRunOptions {
 export interface FennickRun {
   readonly service: StandInService;
   readonly analyticsCapture: AnalyticsCaptureModule;
+  readonly sample: ReturnType<typeof useSampleAccount>;
+  readonly browser: HarnessBrowser;
   readonly shell: SimulatedShell;
   readonly handle: AppHandle;
   /** Resolves with the exit code once the application has exited and everything is closed. */
@@ -48,9 +52,11 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   }
   const service = createStandInService();
   const analyticsCapture = service.use(createAnalyticsCaptureModule());
+  const sample = useSampleAccount(service);
   await service.start();
 
-  const env: Env = { ...options.env };
+  // The website and the service API are the stand-in's.
+  const env: Env = { ...options.env, WEBSITE_URL: service.url, API_BASE_URL: service.url };
   if (env.POSTHOG_DISABLED !== 'true') {
     env.POSTHOG_HOST = service.url;
     env.POSTHOG_PROJECT_API_KEY = STAND_IN_ANALYTICS_KEY;
@@ -80,6 +86,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   });
 
   if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
+  // The user's browser: it follows the sign-in page the application opens.
+  const browser = createHarnessBrowser(shell.shell);
 
   const handle = startApp({
     shell,
@@ -90,7 +98,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     ...(options.logDestination ? { logDestination: options.logDestination } : {}),
   });
   if (handle.started) shell.app.emitReady();
-  return { service, analyticsCapture, shell, handle, exited };
+  return { service, analyticsCapture, sample, browser, shell, handle, exited };
 }
 
 /** Saves each window's page as a picture once it has loaded, for looking at a headless run. */

@@ -1,5 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import '../shared/styles/global.css';
+import { foundationForPage, mountPage } from '../shared/foundation/page-foundation.js';
 
-// The page mounts here; its screens are built on this entry.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<main data-page="overlay"><h1>Fennick</h1></main>);
+// The bootstrap: the foundation first (analytics only for the live overlay), then the page's root.
+const container = document.getElementById('root');
+if (container) mountPage(container, <main data-page="overlay" />, foundationForPage('overlay', window.location));

@@ -1,5 +1,8 @@
-import { createRoot } from 'react-dom/client';
+import '../shared/styles/global.css';
+import { foundationForPage, mountPage } from '../shared/foundation/page-foundation.js';
 
-// The page mounts here; its screens are built on this entry.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<main data-page="permission-helper"><h1>Fennick</h1></main>);
+// The bootstrap: the foundation first (no analytics), then the page's root.
+const container = document.getElementById('root');
+if (container) {
+  mountPage(container, <main data-page="permission-helper" />, foundationForPage('permission-helper', window.location));
+}

@@ -1,5 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import '../shared/styles/global.css';
+import { foundationForPage, mountPage } from '../shared/foundation/page-foundation.js';
 
-// The page mounts here; its screens are built on this entry.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<main data-page="workspace"><h1>Fennick</h1></main>);
+// The bootstrap: the foundation first, then the page's root. The screens are built on this root.
+const container = document.getElementById('root');
+if (container) mountPage(container, <main data-page="workspace" />, foundationForPage('workspace', window.location));

@@ -1,0 +1,32 @@
+import { cleanup, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EmphasizedText } from './emphasized-text.js';
+import { LeadEmphasizedText } from './lead-emphasized-text.js';
+
+afterEach(() => {
+  cleanup();
+});
+
+const html = (element: ReactElement) => render(<p>{element}</p>).container.firstElementChild!.innerHTML;
+
+describe('EmphasizedText', () => {
+  it.each([
+    ['a bold span and a code span', <EmphasizedText text="Cut the **build time** with `vite`" />, 'Cut the <strong class="answer-emphasis">build time</strong> with <code>vite</code>'],
+    ['emphasis switched off', <EmphasizedText text="Cut the **build time**" emphasize={false} />, 'Cut the build time'],
+    ['its own class and a cue', <EmphasizedText text="Our team shipped" cues={[{ text: 'team' }]} className="glance-bold" />, 'Our <strong class="glance-bold">team</strong> shipped'],
+    ['markup-looking answer text', <EmphasizedText text={'<img src=x onerror="alert(1)"> & **<b>bold</b>**'} />, '&lt;img src=x onerror="alert(1)"&gt; &amp; <strong class="answer-emphasis">&lt;b&gt;bold&lt;/b&gt;</strong>'],
+  ])('draws %s', (_name, element, expected) => {
+    expect(html(element)).toBe(expected);
+  });
+});
+
+describe('LeadEmphasizedText', () => {
+  it.each([
+    ['a lead strong, the rest plain with its code', <LeadEmphasizedText text="**Scale:** grew **3x** with `redis`" />, '<strong class="answer-emphasis">Scale:</strong> grew 3x with <code>redis</code>'],
+    ['no lead for a beginning with code', <LeadEmphasizedText text="`retry()`: three attempts" className="lead" />, '<code>retry()</code>: three attempts'],
+    ['no lead: the line\'s own emphasis, cues included', <LeadEmphasizedText text="e.g.: our team grew" cues={[{ text: 'team' }]} />, 'e.g.: our <strong class="answer-emphasis">team</strong> grew'],
+  ])('draws %s', (_name, element, expected) => {
+    expect(html(element)).toBe(expected);
+  });
+});
