@@ -1,0 +1,340 @@
+// The road of PCM to a relay socket: whole samples at the entry, a token
+// bucket with a bounded queue per socket, and the recovery buffer that keeps
+// the last seconds while a socket is replaced, replayed a little above real time.
+
+/** Keeps a source's stream in whole 16-bit samples whatever sizes its chunks come in. */
+export class SampleAligner {
+  private pending: number | null = null;
+
+  /** The chunk's whole samples, with a byte held over from the previous chunk in front. */
+  align(bytes: Uint8Array): Uint8Array {
+    if (this.pending === null) {
+      if (bytes.length % 2 === 0) return bytes;
+      this.pending = bytes[bytes.length - 1] ?? 0;
+      return bytes.subarray(0, bytes.length - 1);
+    }
+    if (bytes.length === 0) return bytes;
+    const total = bytes.length + 1;
+    const out = new Uint8Array(total - (total % 2));
+    out[0] = this.pending;
+    out.set(bytes.subarray(0, out.length - 1), 1);
+    this.pending = total % 2 === 1 ? (bytes[bytes.length - 1] ?? 0) : null;
+    return out;
+  }
+
+  /** Forgets the held byte; answers how many bytes were held (0 or 1). */
+  clear(): number {
+    const held = this.pending === null ? 0 : 1;
+    this.pending = null;
+    return held;
+  }
+}
+
+// ---------------------------------------------------------------- paced sender
+
+export interface PacedAudioSenderOptions {
+  send(frame: Uint8Array): void;
+  now?: () => number;
+  /** Pacing rate. */
+  bytesPerSecond: number;
+  maxQueuedBytes: number;
+  canSend?: () => boolean;
+  onDrop?: (bytes: number) => void;
+  onError?: (error: unknown) => void;
+}
+
+const LARGEST_FRAME = 32000;
+const WAKE_BYTES = 3200;
+const DEFAULT_DRAIN_MS = 4000;
+
+const evenFloor = (value: number): number => Math.floor(value / 2) * 2;
+
+/** A token bucket in front of one socket, with a queue bounded by dropping the oldest audio. */
+export class PacedAudioSender {
+  private readonly sendFrame: (frame: Uint8Array) => void;
+  private readonly now: () => number;
+  private readonly rate: number;
+  private readonly capacity: number;
+  private readonly maxQueuedBytes: number;
+  private readonly canSend: () => boolean;
+  private readonly onDrop: (bytes: number) => void;
+  private readonly onError: (error: unknown) => void;
+  private tokens: number;
+  private refilledAt: number;
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private drainWaiters: Array<() => void> = [];
+
+  constructor(options: PacedAudioSenderOptions) {
+    this.sendFrame = options.send;
+    this.now = options.now ?? Date.now;
+    this.rate = options.bytesPerSecond;
+    this.capacity = Math.max(2, evenFloor(Math.min(LARGEST_FRAME, this.rate)));
+    this.maxQueuedBytes = options.maxQueuedBytes;
+    this.canSend = options.canSend ?? (() => true);
+    this.onDrop = options.onDrop ?? (() => {});
+    this.onError = options.onError ?? (() => {});
+    this.tokens = this.capacity;
+    this.refilledAt = this.now();
+  }
+
+  get queuedBytes(): number {
+    return this.queued;
+  }
+
+  write(chunk: Uint8Array): void {
+    if (this.closed || chunk.length === 0) return;
+    this.queue.push(new Uint8Array(chunk));
+    this.queued += chunk.length;
+    let failure: { error: unknown } | null = null;
+    try {
+      this.pump();
+    } catch (error) {
+      failure = { error };
+    }
+    if (this.queued > this.maxQueuedBytes) {
+      let excess = this.queued - this.maxQueuedBytes;
+      excess += excess % 2;
+      const removed = this.remove(Math.min(excess, this.queued));
+      this.onDrop(removed);
+    }
+    if (failure !== null) throw failure.error;
+  }
+
+  drain(timeoutMs = DEFAULT_DRAIN_MS): Promise<void> {
+    if (this.queued === 0 || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref?.();
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.drainWaiters.push(done);
+    });
+  }
+
+  /** Stops the sender; answers the audio it had not sent. */
+  close(): Uint8Array[] {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const unsent = this.queue;
+    this.queue = [];
+    this.queued = 0;
+    this.resolveDrains();
+    return unsent;
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    const now = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
+    this.refilledAt = now;
+    while (this.queued >= 2 && this.tokens >= 2 && this.canSend()) {
+      const size = evenFloor(Math.min(this.queued, this.capacity, this.tokens));
+      this.sendFrame(this.peek(size));
+      if (this.closed) return;
+      this.tokens -= size;
+      this.remove(size);
+    }
+    if (this.queued === 0) this.resolveDrains();
+    if (this.queued >= 2 && this.timer === null) {
+      const delay = Math.max(1, Math.ceil((Math.min(WAKE_BYTES, this.queued) * 1000) / this.rate));
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        try {
+          this.pump();
+        } catch (error) {
+          this.onError(error);
+        }
+      }, delay);
+      this.timer.unref?.();
+    }
+  }
+
+  private peek(size: number): Uint8Array {
+    const first = this.queue[0];
+    if (first !== undefined && first.length >= size) return first.subarray(0, size);
+    const frame = new Uint8Array(size);
+    let filled = 0;
+    for (const chunk of this.queue) {
+      const part = chunk.subarray(0, size - filled);
+      frame.set(part, filled);
+      filled += part.length;
+      if (filled === size) break;
+    }
+    return frame;
+  }
+
+  private remove(size: number): number {
+    let left = size;
+    while (left > 0 && this.queue.length > 0) {
+      const first = this.queue[0] as Uint8Array;
+      if (first.length <= left) {
+        this.queue.shift();
+        left -= first.length;
+      } else {
+        this.queue[0] = first.subarray(left);
+        left = 0;
+      }
+    }
+    const removed = size - left;
+    this.queued -= removed;
+    return removed;
+  }
+
+  private resolveDrains(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+// ---------------------------------------------------------------- recovery buffer
+
+/** The last seconds of a source's audio while its socket is replaced. */
+export class RecoveryBuffer {
+  chunks: Uint8Array[] = [];
+  byteLength = 0;
+  /** Bytes evicted since the buffer was made. */
+  droppedBytes = 0;
+  reportedOverflow = false;
+
+  /** Appends a copy of the chunk and evicts the oldest whole chunks beyond `maxBytes`; answers the evicted bytes. */
+  append(chunk: Uint8Array, maxBytes: number): number {
+    this.chunks.push(new Uint8Array(chunk));
+    this.byteLength += chunk.length;
+    let evicted = 0;
+    while (this.byteLength > maxBytes && this.chunks.length > 0) {
+      const oldest = this.chunks.shift() as Uint8Array;
+      this.byteLength -= oldest.length;
+      evicted += oldest.length;
+    }
+    this.droppedBytes += evicted;
+    return evicted;
+  }
+
+  /** Removes and answers up to `size` bytes from the front. */
+  take(size: number): Uint8Array {
+    const length = Math.min(size, this.byteLength);
+    const first = this.chunks[0];
+    let frame: Uint8Array;
+    if (first !== undefined && first.length >= length) {
+      frame = first.subarray(0, length);
+    } else {
+      frame = new Uint8Array(length);
+      let filled = 0;
+      for (const chunk of this.chunks) {
+        const part = chunk.subarray(0, length - filled);
+        frame.set(part, filled);
+        filled += part.length;
+        if (filled === length) break;
+      }
+    }
+    let left = length;
+    while (left > 0) {
+      const head = this.chunks[0] as Uint8Array;
+      if (head.length <= left) {
+        this.chunks.shift();
+        left -= head.length;
+      } else {
+        this.chunks[0] = head.subarray(left);
+        left = 0;
+      }
+    }
+    this.byteLength -= length;
+    return frame;
+  }
+}
+
+// ---------------------------------------------------------------- replay
+
+export const REPLAY_LIMIT_MS = 20000;
+const REPLAY_BACKLOG_PAUSE_MS = 80;
+
+/** Bytes of one replay frame: 100 ms of audio, whole samples, at least one sample. */
+export function replayFrameBytes(bytesPerSecond: number): number {
+  return Math.max(2, Math.floor((bytesPerSecond * 100) / 2000) * 2);
+}
+
+export interface RecoveryReplayOptions {
+  source: string;
+  bytesPerSecond: number;
+  replayRate: number;
+  backlogLimit: number;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** False once the socket may no longer take the replay (disconnect, replaced, closed, not ready). */
+  stillCurrent(): boolean;
+  getBuffer(): RecoveryBuffer | undefined;
+  dropBuffer(): void;
+  setReplaying(replaying: boolean): void;
+  backlog(): number;
+  send(frame: Uint8Array): void;
+  /** Audio lost to the time limit. */
+  onLimitDrop(bytes: number): void;
+}
+
+export interface RecoveryReplayResult {
+  replayedBytes: number;
+  droppedBytes: number;
+  replayDurationMs: number;
+  replayLimited: boolean;
+}
+
+/**
+ * Sends the buffered audio before live audio, at `replayRate` times real time,
+ * for at most 20 s. Fails, leaving the buffer for the next socket, when the
+ * socket stops being the source's ready one.
+ */
+export async function replayRecoveryBuffer(options: RecoveryReplayOptions): Promise<RecoveryReplayResult> {
+  const startedAt = options.now();
+  const frameBytes = replayFrameBytes(options.bytesPerSecond);
+  let replayed = 0;
+  let dropped = options.getBuffer()?.droppedBytes ?? 0;
+  let limited = false;
+  if (options.getBuffer() !== undefined) options.setReplaying(true);
+
+  for (;;) {
+    if (!options.stillCurrent()) {
+      throw new Error(`Transcription websocket interrupted during recovery replay: ${options.source}`);
+    }
+    const buffer = options.getBuffer();
+    if (buffer !== undefined) dropped = Math.max(dropped, buffer.droppedBytes);
+    if (buffer === undefined || buffer.byteLength === 0) {
+      options.setReplaying(false);
+      options.dropBuffer();
+      break;
+    }
+    const elapsed = options.now() - startedAt;
+    if (elapsed >= REPLAY_LIMIT_MS) {
+      const rest = buffer.byteLength;
+      dropped += rest;
+      options.onLimitDrop(rest);
+      limited = true;
+      options.setReplaying(false);
+      options.dropBuffer();
+      break;
+    }
+    if (options.backlog() >= options.backlogLimit) {
+      await options.sleep(Math.min(REPLAY_BACKLOG_PAUSE_MS, REPLAY_LIMIT_MS - elapsed));
+      continue;
+    }
+    const frame = buffer.take(frameBytes);
+    options.send(frame);
+    replayed += frame.length;
+    const dueAt = startedAt + ((replayed / options.bytesPerSecond / options.replayRate) * 1000);
+    const wait = Math.min(dueAt, startedAt + REPLAY_LIMIT_MS) - options.now();
+    if (wait > 0) await options.sleep(wait);
+  }
+
+  return {
+    replayedBytes: replayed,
+    droppedBytes: dropped,
+    replayDurationMs: Math.round(options.now() - startedAt),
+    replayLimited: limited,
+  };
+}

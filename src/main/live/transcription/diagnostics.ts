@@ -1,0 +1,287 @@
+// Measurements of the audio on its way to the relay: PCM counters, the level
+// meter behind the overlay's display, the end-of-session summary, and the
+// error fields that analytics may carry.
+import type { OverlayActivity } from '../types.js';
+import { errorFields } from './types.js';
+
+export type PcmBytes = Uint8Array | ArrayBuffer;
+
+/** A byte view over what a capture hands in, or null for anything else. */
+export function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+function countNonzero(bytes: Uint8Array): number {
+  let zero = 0;
+  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0) zero += 1;
+  return bytes.length - zero;
+}
+
+// ---------------------------------------------------------------- PCM counters
+
+export interface PcmSignalSnapshot {
+  chunks: number;
+  bytes: number;
+  zeroBytes: number;
+  nonzeroBytes: number;
+  zeroChunks: number;
+  nonzeroChunks: number;
+  firstChunkDelayMs: number | null;
+  lastChunkDelayMs: number | null;
+  firstNonzeroDelayMs: number | null;
+  lastNonzeroDelayMs: number | null;
+  maxChunkGapMs: number;
+  lastChunkAgeMs: number | null;
+}
+
+export class PcmSignalStats {
+  private readonly now: () => number;
+  private readonly createdAt: number;
+  private chunks = 0;
+  private bytes = 0;
+  private zeroBytes = 0;
+  private nonzeroBytes = 0;
+  private zeroChunks = 0;
+  private nonzeroChunks = 0;
+  private firstChunkAt: number | null = null;
+  private lastChunkAt: number | null = null;
+  private firstNonzeroAt: number | null = null;
+  private lastNonzeroAt: number | null = null;
+  private maxChunkGap = 0;
+
+  constructor(options: { now?: () => number } = {}) {
+    this.now = options.now ?? Date.now;
+    this.createdAt = this.now();
+  }
+
+  record(chunk: unknown): void {
+    const bytes = asBytes(chunk);
+    if (bytes === null || bytes.length === 0) return;
+    const nonzero = countNonzero(bytes);
+    const time = this.now();
+    this.chunks += 1;
+    this.bytes += bytes.length;
+    this.nonzeroBytes += nonzero;
+    this.zeroBytes += bytes.length - nonzero;
+    if (nonzero === 0) this.zeroChunks += 1;
+    else this.nonzeroChunks += 1;
+    if (this.lastChunkAt !== null) this.maxChunkGap = Math.max(this.maxChunkGap, time - this.lastChunkAt);
+    this.firstChunkAt ??= time;
+    this.lastChunkAt = time;
+    if (nonzero > 0) {
+      this.firstNonzeroAt ??= time;
+      this.lastNonzeroAt = time;
+    }
+  }
+
+  snapshot(): PcmSignalSnapshot {
+    const now = this.now();
+    const delay = (at: number | null): number | null => (at === null ? null : Math.max(0, Math.round(at - this.createdAt)));
+    return {
+      chunks: this.chunks,
+      bytes: this.bytes,
+      zeroBytes: this.zeroBytes,
+      nonzeroBytes: this.nonzeroBytes,
+      zeroChunks: this.zeroChunks,
+      nonzeroChunks: this.nonzeroChunks,
+      firstChunkDelayMs: delay(this.firstChunkAt),
+      lastChunkDelayMs: delay(this.lastChunkAt),
+      firstNonzeroDelayMs: delay(this.firstNonzeroAt),
+      lastNonzeroDelayMs: delay(this.lastNonzeroAt),
+      maxChunkGapMs: Math.round(this.maxChunkGap),
+      lastChunkAgeMs: this.lastChunkAt === null ? null : Math.max(0, Math.round(now - this.lastChunkAt)),
+    };
+  }
+}
+
+// ---------------------------------------------------------------- level meter
+
+const PROBE_POINTS = 256;
+const GOLDEN_FRACTION = 0.61803398875;
+const REPORT_INTERVAL_MS = 80;
+const SILENCE_MS = 240;
+
+type Schedule = (callback: () => void, delayMs: number) => unknown;
+
+export interface AudioLevelMeterOptions {
+  onActivity?: (activity: OverlayActivity) => void;
+  now?: () => number;
+  schedule?: Schedule;
+  cancelSchedule?: (handle: unknown) => void;
+}
+
+interface MeterRecord {
+  peak: number;
+  lastReportAt: number | null;
+  oddByte: boolean;
+  timer: unknown;
+}
+
+const defaultSchedule: Schedule = (callback, delayMs) => {
+  const timer = setTimeout(callback, delayMs);
+  timer.unref?.();
+  return timer;
+};
+
+/** The level of a chunk's samples: RMS in decibels mapped so -60 dBFS is 0 and -12 dBFS is 1. */
+export function measureLevel(bytes: Uint8Array, skip: number, samples: number): number {
+  if (samples <= 0) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const points = Math.min(PROBE_POINTS, samples);
+  let sum = 0;
+  for (let k = 0; k < points; k += 1) {
+    const start = Math.floor((k * samples) / points);
+    const end = Math.floor(((k + 1) * samples) / points);
+    const fraction = (k * GOLDEN_FRACTION) % 1;
+    const index = start + Math.floor(fraction * (end - start));
+    const value = view.getInt16(skip + index * 2, true) / 32768;
+    sum += value * value;
+  }
+  const rms = Math.sqrt(sum / points);
+  if (rms === 0) return 0;
+  return Math.min(1, Math.max(0, (20 * Math.log10(rms) + 60) / 48));
+}
+
+export class AudioLevelMeter {
+  private readonly onActivity: (activity: OverlayActivity) => void;
+  private readonly now: () => number;
+  private readonly schedule: Schedule;
+  private readonly cancelSchedule: (handle: unknown) => void;
+  private readonly records = new Map<'system' | 'microphone', MeterRecord>();
+
+  constructor(options: AudioLevelMeterOptions = {}) {
+    this.onActivity = options.onActivity ?? (() => {});
+    this.now = options.now ?? Date.now;
+    this.schedule = options.schedule ?? defaultSchedule;
+    this.cancelSchedule = options.cancelSchedule ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  }
+
+  record(source: string, chunk: unknown): void {
+    if (source !== 'system' && source !== 'microphone') return;
+    const bytes = asBytes(chunk);
+    if (bytes === null || bytes.length === 0) return;
+    let record = this.records.get(source);
+    if (record === undefined) {
+      record = { peak: 0, lastReportAt: null, oddByte: false, timer: undefined };
+      this.records.set(source, record);
+    }
+    // Keep whole samples across chunks: a byte left over last time pairs with this chunk's first.
+    const skip = record.oddByte && bytes.length > 0 ? 1 : 0;
+    const usable = bytes.length - skip;
+    const samples = Math.floor(usable / 2);
+    record.oddByte = usable % 2 === 1;
+
+    record.peak = Math.max(record.peak, measureLevel(bytes, skip, samples));
+    const time = this.now();
+    if (record.lastReportAt === null || time - record.lastReportAt >= REPORT_INTERVAL_MS) {
+      this.publish(source, record.peak);
+      record.lastReportAt = time;
+      record.peak = 0;
+    }
+
+    if (record.timer !== undefined) this.cancelSchedule(record.timer);
+    const current = record;
+    record.timer = this.schedule(() => {
+      if (this.records.get(source) !== current) return;
+      current.timer = undefined;
+      current.peak = 0;
+      this.publish(source, 0);
+    }, SILENCE_MS);
+  }
+
+  reset(source: string): void {
+    if (source !== 'system' && source !== 'microphone') return;
+    const record = this.records.get(source);
+    if (record?.timer !== undefined) this.cancelSchedule(record.timer);
+    this.records.delete(source);
+    this.publish(source, 0);
+  }
+
+  private publish(source: 'system' | 'microphone', level: number): void {
+    try {
+      this.onActivity({ type: 'audio', source, level });
+    } catch {
+      // The display is best effort; audio keeps flowing.
+    }
+  }
+}
+
+// ---------------------------------------------------------------- session diagnostics
+
+export interface AudioDiagnostics {
+  liveSessionId: string | null;
+  startedAt: number;
+  input: PcmSignalStats;
+  sent: PcmSignalStats;
+  droppedBytes: number;
+  unsentBytes: number;
+  transcriptMessages: number;
+  nonemptyTranscriptMessages: number;
+  transcriptChars: number;
+  reported: boolean;
+}
+
+export function createAudioDiagnostics(liveSessionId: string | null, now: () => number): AudioDiagnostics {
+  return {
+    liveSessionId,
+    startedAt: now(),
+    input: new PcmSignalStats({ now }),
+    sent: new PcmSignalStats({ now }),
+    droppedBytes: 0,
+    unsentBytes: 0,
+    transcriptMessages: 0,
+    nonemptyTranscriptMessages: 0,
+    transcriptChars: 0,
+    reported: false,
+  };
+}
+
+/** The properties of "desktop_transcription_audio_summary" for one source. */
+export function audioSummaryProperties(source: string, record: AudioDiagnostics, now: number): Record<string, unknown> {
+  const input = record.input.snapshot();
+  const sent = record.sent.snapshot();
+  return {
+    source,
+    live_session_id: record.liveSessionId,
+    durationMs: Math.max(0, Math.round(now - record.startedAt)),
+    inputBytes: input.bytes,
+    inputNonzeroBytes: input.nonzeroBytes,
+    sentBytes: sent.bytes,
+    sentNonzeroBytes: sent.nonzeroBytes,
+    droppedBytes: record.droppedBytes,
+    unsentBytes: record.unsentBytes,
+    transcriptMessages: record.transcriptMessages,
+    nonemptyTranscriptMessages: record.nonemptyTranscriptMessages,
+    transcriptChars: record.transcriptChars,
+    firstInputDelayMs: input.firstChunkDelayMs,
+    firstNonzeroInputDelayMs: input.firstNonzeroDelayMs,
+    firstSentDelayMs: sent.firstChunkDelayMs,
+    firstNonzeroSentDelayMs: sent.firstNonzeroDelayMs,
+    lastInputAgeMs: input.lastChunkAgeMs,
+  };
+}
+
+// ---------------------------------------------------------------- safe error fields
+
+const SAFE_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+
+const integerIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+/** The fields of an error that analytics may carry; anything out of range is left out. */
+export function toSafeErrorFields(error: unknown): Record<string, unknown> {
+  const fields = errorFields(error);
+  const safe: Record<string, unknown> = {};
+  safe.code = typeof fields.code === 'string' && SAFE_CODE.test(fields.code) ? fields.code : 'upstream_error';
+  if (fields.source === 'system' || fields.source === 'microphone') safe.source = fields.source;
+  if (integerIn(fields.status, 100, 599)) safe.status = fields.status;
+  if (integerIn(fields.attempt, 1, 100)) safe.attempt = fields.attempt;
+  if (integerIn(fields.maxAttempts, 1, 100)) safe.maxAttempts = fields.maxAttempts;
+  if (integerIn(fields.elapsedMs, 0, 86_400_000)) safe.elapsedMs = fields.elapsedMs;
+  if (typeof fields.retryable === 'boolean') safe.retryable = fields.retryable;
+  if (typeof fields.retryExhausted === 'boolean') safe.retryExhausted = fields.retryExhausted;
+  return safe;
+}
