@@ -31,6 +31,7 @@ export interface SimWindowState {
   focused: boolean;
   destroyed: boolean;
   maximized: boolean;
+  minimized: boolean;
   opacity: number;
   contentProtection: boolean;
   alwaysOnTop: boolean;
@@ -76,6 +77,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
       focused: false,
       destroyed: false,
       maximized: false,
+      minimized: false,
       opacity: 1,
       contentProtection: false,
       alwaysOnTop: Boolean(options.alwaysOnTop),
@@ -257,6 +259,24 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     this.state.maximized = false;
     if (this.#restoreBounds) this.setBounds(this.#restoreBounds);
     this.emit('unmaximize');
+  }
+
+  isMinimized(): boolean {
+    return this.state.minimized;
+  }
+
+  /** Harness: the user minimises the window. */
+  minimize(): void {
+    if (this.state.destroyed || this.state.minimized) return;
+    this.state.minimized = true;
+    this.blur();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.state.destroyed || !this.state.minimized) return;
+    this.state.minimized = false;
+    this.emit('restore');
   }
 
   // ------------------------------------------------------------ appearance and stacking

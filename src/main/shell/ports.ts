@@ -195,6 +195,8 @@ export interface ShellWindow {
   isMaximized(): boolean;
   maximize(): void;
   unmaximize(): void;
+  isMinimized(): boolean;
+  restore(): void;
   setOpacity(opacity: number): void;
   getOpacity(): number;
   setContentProtection(enable: boolean): void;
