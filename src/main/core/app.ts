@@ -5,9 +5,13 @@
 import path from 'node:path';
 import dotenv from 'dotenv';
 import type { PostHogOptions } from 'posthog-node';
+import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
+import { createEventStore, type EventStore } from '../live/event-store.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
+import { setupMainController } from './controller.js';
 import { DataStore } from './data-store.js';
+import { createOpenExternalUrl, type OpenExternalUrl } from './external-url.js';
 import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } from './logger.js';
 import { collectOsFacts } from './os-facts.js';
 import { QuitCoordinator } from './quit-coordinator.js';
@@ -54,6 +58,10 @@ export interface AppOptions {
 /** Start-up state shared by the components that later issues wire in. */
 export interface AppState {
   workspaceWindow: ShellWindow | null;
+  /** The live overlay window with its page-readiness tracker, filled and cleared by the overlay launch. */
+  overlay: { window: ShellWindow | null; readiness: unknown };
+  /** The overlay opened in preview mode from the settings. */
+  previewOverlay: ShellWindow | null;
   startupComplete: boolean;
   sessionInterviewId: string | null;
   screenshotEpoch: number;
@@ -67,7 +75,10 @@ export interface AppContext {
   readonly settingsStore: SettingsStore;
   readonly dataStore: DataStore;
   readonly analytics: AnalyticsClient;
+  readonly eventStore: EventStore;
+  readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
+  readonly openExternalUrl: OpenExternalUrl;
   getContentProtectionEnabled(): boolean;
   ensureAppWindow(): ShellWindow;
   showAppWindow(): void;
@@ -140,6 +151,9 @@ export function startApp(options: AppOptions): AppHandle {
     ...(options.analyticsFetch ? { fetch: options.analyticsFetch } : {}),
   });
 
+  const eventStore = createEventStore({ logger: moduleLogger('LiveEvents') });
+  const overlayActivityHub = createOverlayActivityHub();
+
   // No process-wide message handler or listener is registered before the guard.
   installIpcSenderGuard({
     app,
@@ -149,7 +163,14 @@ export function startApp(options: AppOptions): AppHandle {
   });
   const mainLogger = moduleLogger('Main');
 
-  const state: AppState = { workspaceWindow: null, startupComplete: false, sessionInterviewId: null, screenshotEpoch: 0 };
+  const state: AppState = {
+    workspaceWindow: null,
+    overlay: { window: null, readiness: null },
+    previewOverlay: null,
+    startupComplete: false,
+    sessionInterviewId: null,
+    screenshotEpoch: 0,
+  };
 
   const getContentProtectionEnabled = (): boolean => settingsStore.getSettings().hideFromScreenShare !== false;
 
@@ -193,6 +214,9 @@ export function startApp(options: AppOptions): AppHandle {
     window.focus();
   };
 
+  const liveWindow = (window: ShellWindow | null): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
+  const openExternalUrl = createOpenExternalUrl(shell.shell);
+
   const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
     const window = getAppWindow();
     if (!window || window.webContents.isDestroyed()) return;
@@ -207,7 +231,10 @@ export function startApp(options: AppOptions): AppHandle {
     settingsStore,
     dataStore,
     analytics,
+    eventStore,
+    overlayActivityHub,
     state,
+    openExternalUrl,
     getContentProtectionEnabled,
     ensureAppWindow,
     showAppWindow,
@@ -252,7 +279,26 @@ export function startApp(options: AppOptions): AppHandle {
     // Startup diagnostics (when analytics is on), then the auth service's stored sign-in.
     if (shell.platform === 'win32') app.setAppUserModelId(build.appUserModelId);
     if (shell.platform === 'darwin') app.dock?.hide();
-    // Account-change subscription (createAccountChangeReaction), then the main controller.
+    // Account-change subscription (createAccountChangeReaction).
+    setupMainController({
+      ipcMain: shell.ipcMain,
+      app,
+      clipboard: shell.clipboard,
+      getAllWindows: () => shell.getAllWindows(),
+      settingsStore,
+      dataStore,
+      captureEvent: (event, properties) => analytics.captureEvent(event, properties),
+      logger: mainLogger,
+      getAppWindow,
+      getLiveOverlayWindow: () => liveWindow(state.overlay.window),
+      getPreviewOverlayWindow: () => liveWindow(state.previewOverlay),
+      getContentProtectionEnabled,
+      openExternalUrl,
+      eventStore,
+      activityHub: overlayActivityHub,
+      // The shortcut registrar, the windows' protection sync, the system-audio capability,
+      // the overlay re-fit and the website address join as their services are built.
+    });
     ensureAppWindow();
     state.startupComplete = true;
     // Global shortcuts, history reconcile, update checker, screenshot reconcile timer and the

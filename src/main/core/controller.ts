@@ -1,0 +1,123 @@
+// The main controller: runs once in the ready sequence, after the stored
+// account is loaded and before the workspace window opens. It wires the live
+// views to the overlay and registers the process-wide message handlers, in
+// the order of the channel table, area by area; every registration passes the
+// sender guard.
+// Each service that is built later registers its channels at its place below.
+import type { CaptureCapability } from '../../bridge/contract.js';
+import type { OverlayActivityHub } from '../live/activity-hub.js';
+import type { EventStore } from '../live/event-store.js';
+import type { AppPort, ClipboardPort, IpcRegistry, ShellWindow } from '../shell/ports.js';
+import type { DataStore } from './data-store.js';
+import type { OpenExternalUrl } from './external-url.js';
+import { registerAppHandlers } from './handlers/app-handlers.js';
+import { registerExternalHandlers } from './handlers/external-handlers.js';
+import { registerOverlayActivityHandler, registerInitialEventsHandler } from './handlers/live-view-handlers.js';
+import { registerLocalDataHandlers } from './handlers/local-data-handlers.js';
+import { pushToWindow } from './handlers/sender-window.js';
+import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
+import { createHandleTracked, type CaptureEvent } from './operation-tracking.js';
+import type { SettingsStore } from './settings-store.js';
+import type { Logger } from './types.js';
+
+export interface MainControllerOptions {
+  /** The process-wide message registry, behind the sender guard. */
+  ipcMain: IpcRegistry;
+  app: Pick<AppPort, 'isPackaged' | 'getVersion'>;
+  clipboard: Pick<ClipboardPort, 'writeText'>;
+  getAllWindows: () => readonly ShellWindow[];
+  settingsStore: SettingsStore;
+  dataStore: DataStore;
+  captureEvent: CaptureEvent;
+  /** The "Main" logger. */
+  logger: Logger;
+  getAppWindow: () => ShellWindow | null;
+  getLiveOverlayWindow: () => ShellWindow | null;
+  getPreviewOverlayWindow: () => ShellWindow | null;
+  getContentProtectionEnabled: () => boolean;
+  openExternalUrl: OpenExternalUrl;
+  eventStore: Pick<EventStore, 'getEvents'>;
+  activityHub: Pick<OverlayActivityHub, 'getSnapshot' | 'subscribe'>;
+
+  // Given once the service behind each exists; until then the step that needs it is skipped.
+  /** The shortcut registrar's pass over the current settings. */
+  registerGlobalShortcuts?: RegisterGlobalShortcuts | undefined;
+  /** Re-applies screen-capture protection to the open windows. */
+  syncWindowContentProtection?: (() => void) | undefined;
+  /** The system-audio facade's capture capability. */
+  getSystemAudioCapability?: (() => CaptureCapability) | undefined;
+  /** Re-fits an overlay window to new settings (answer width, hint window). */
+  refreshOverlay?: ((window: ShellWindow) => void) | undefined;
+  /** The website address of a same-origin path (the account's website). */
+  getWebsiteUrl?: ((path: unknown) => string) | undefined;
+  /** Clock of the tracked-operation durations. */
+  now?: () => number;
+}
+
+export function setupMainController(options: MainControllerOptions): void {
+  const { ipcMain, logger } = options;
+
+  const handleTracked = createHandleTracked(ipcMain, options.captureEvent, options.now);
+
+  options.activityHub.subscribe((activity) => {
+    pushToWindow(options.getLiveOverlayWindow(), 'overlay-activity', activity);
+  });
+
+  registerOverlayActivityHandler({ ipcMain, activityHub: options.activityHub });
+
+  // Assistance events, the live session, the startup audio probes and the startup checks are
+  // built here; the startup checks register "tandrel-startup:check" and "tandrel-startup:cancel";
+  // then the live-state reaction, the new-session step and the overlay launch controller.
+
+  registerInitialEventsHandler({ ipcMain, eventStore: options.eventStore });
+
+  // The live session's channels ("live-interview:get-state" to "microphone-audio") and
+  // "take-screenshot" join here.
+
+  registerSettingsHandlers({
+    ipcMain,
+    handleTracked,
+    settingsStore: options.settingsStore,
+    captureEvent: options.captureEvent,
+    logger,
+    getContentProtectionEnabled: options.getContentProtectionEnabled,
+    getOverlayWindows: () => [options.getLiveOverlayWindow(), options.getPreviewOverlayWindow()],
+    registerGlobalShortcuts: options.registerGlobalShortcuts,
+    syncWindowContentProtection: options.syncWindowContentProtection,
+    getSystemAudioCapability: options.getSystemAudioCapability,
+    refreshOverlay: options.refreshOverlay,
+  });
+
+  // The updater's, the capture capabilities', the permissions' and the preview overlay's
+  // channels join here.
+
+  registerAppHandlers({
+    ipcMain,
+    app: options.app,
+    getAllWindows: options.getAllWindows,
+    getLiveOverlayWindow: options.getLiveOverlayWindow,
+  });
+
+  // "launch-overlay", "feedback:send" and the "workspace:" channels join here.
+
+  registerLocalDataHandlers({
+    ipcMain,
+    dataStore: options.dataStore,
+    settingsStore: options.settingsStore,
+    getAppWindow: options.getAppWindow,
+    registerGlobalShortcuts: options.registerGlobalShortcuts,
+    syncWindowContentProtection: options.syncWindowContentProtection,
+    logger,
+  });
+
+  // "parse-document", the window controls, "analytics:capture", the browser sign-in and
+  // "auth-sign-out" join here.
+
+  registerExternalHandlers({
+    ipcMain,
+    clipboard: options.clipboard,
+    openExternalUrl: options.openExternalUrl,
+    getWebsiteUrl: options.getWebsiteUrl,
+    logger,
+  });
+}

@@ -1,0 +1,124 @@
+// Analytics around the operations that change data or start work: a started
+// event, then one outcome event (succeeded, failed, cancelled) with its
+// duration. Recording never changes what the operation answers.
+import type { RequestAnswer, RequestChannel } from '../../bridge/contract.js';
+import type { IpcInvokeEvent, IpcRegistry } from '../shell/ports.js';
+import type { AnalyticsProperties } from './types.js';
+
+export type CaptureEvent = (event: string, properties?: AnalyticsProperties) => void;
+
+/** Failure codes kept as the recorded `failure_category`; any other code is "operation_rejected". */
+export const TRACKED_FAILURE_CODES: ReadonlySet<string> = new Set([
+  'startup_checks_required',
+  'invalid_startup_check',
+  'tandrel_already_active',
+  'interview_changed',
+  'startup_action_required',
+  'startup_cancelled',
+  'tandrel_active_elsewhere',
+  'account_changed',
+]);
+
+/** Reads that run on every page load: only their failures and cancellations are recorded. */
+export const QUIET_OPERATIONS: ReadonlySet<string> = new Set(['workspace:get', 'workspace:get-interview-timeline']);
+
+const STARTUP_CHECK_OPERATION = 'tandrel-startup:check';
+const PERMISSIONS_STATUSES = new Set(['ready', 'failed', 'blocked', 'checking']);
+
+type Outcome = 'succeeded' | 'failed' | 'cancelled';
+
+function fieldOf(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function outcomeOf(result: unknown): Outcome {
+  if (fieldOf(result, 'cancelled') === true) return 'cancelled';
+  if (fieldOf(result, 'success') === false) return 'failed';
+  return 'succeeded';
+}
+
+function permissionsStatusOf(result: unknown): string {
+  const status = fieldOf(fieldOf(fieldOf(result, 'checks'), 'permissions'), 'status');
+  return typeof status === 'string' && PERMISSIONS_STATUSES.has(status) ? status : 'unknown';
+}
+
+function failureCategoryOf(result: unknown): string {
+  const code = fieldOf(result, 'code');
+  return typeof code === 'string' && TRACKED_FAILURE_CODES.has(code) ? code : 'operation_rejected';
+}
+
+/**
+ * Wraps `handler` so each call records "desktop_operation_started" and then
+ * "desktop_operation_<outcome>". A handler that throws records a failure with
+ * category "exception" and the error goes on to the caller.
+ */
+export function withOperationTracking<Args extends unknown[], Result>(
+  operation: string,
+  handler: (...args: Args) => Result | Promise<Result>,
+  captureEvent: CaptureEvent,
+  now: () => number = Date.now,
+): (...args: Args) => Promise<Result> {
+  const quiet = QUIET_OPERATIONS.has(operation);
+  const record = (event: string, properties: AnalyticsProperties): void => {
+    try {
+      captureEvent(event, properties);
+    } catch {
+      // Analytics must never change the operation's outcome.
+    }
+  };
+
+  return async (...args) => {
+    const startedAt = now();
+    const elapsed = (): number => Math.max(0, now() - startedAt);
+    if (!quiet) record('desktop_operation_started', { operation });
+
+    let result: Result;
+    try {
+      result = await handler(...args);
+    } catch (error) {
+      record('desktop_operation_failed', { operation, duration_ms: elapsed(), failure_category: 'exception' });
+      throw error;
+    }
+
+    const outcome = outcomeOf(result);
+    if (!(quiet && outcome === 'succeeded')) {
+      const properties: AnalyticsProperties = {
+        operation,
+        duration_ms: elapsed(),
+        offline: fieldOf(result, 'offline') === true,
+      };
+      if (operation === STARTUP_CHECK_OPERATION) properties.permissions_status = permissionsStatusOf(result);
+      if (outcome === 'failed') properties.failure_category = failureCategoryOf(result);
+      record(`desktop_operation_${outcome}`, properties);
+    }
+    return result;
+  };
+}
+
+/**
+ * A request handler as registered: the sender's event, then whatever the page
+ * sent, unchecked (each handler validates its own arguments).
+ */
+export type RequestHandler<C extends RequestChannel> = (
+  event: IpcInvokeEvent,
+  ...args: unknown[]
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+export type HandleTracked = <C extends RequestChannel>(channel: C, handler: RequestHandler<C>) => void;
+
+/** Registers request handlers on the message registry wrapped by the tracked-operation analytics. */
+export function createHandleTracked(ipcMain: Pick<IpcRegistry, 'handle'>, captureEvent: CaptureEvent, now?: () => number): HandleTracked {
+  return (channel, handler) => ipcMain.handle(channel, withOperationTracking(channel, handler, captureEvent, now));
+}
+
+/** A request handler typed by its channel's answer. */
+export function handleRequest<C extends RequestChannel>(ipcMain: Pick<IpcRegistry, 'handle'>, channel: C, handler: RequestHandler<C>): void {
+  ipcMain.handle(channel, handler);
+}
+
+/** The error's own message when it has one, else the fallback sentence. */
+export function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  const message = fieldOf(error, 'message');
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
