@@ -103,7 +103,9 @@ describe('start-up on the simulated shell', () => {
     expect(run.shell.app.isQuiting).toBe(true);
     run.service.assertNoViolations();
     expect(run.analyticsCapture.recordsOf('desktop_app_opened')).toHaveLength(1);
-    expect(run.analyticsCapture.recordsOf('$exception').map((record) => [record.properties.mechanism, record.properties.$exception_list])).toEqual([
+    // The client reports exceptions asynchronously, so they may arrive in either order.
+    const exceptions = run.analyticsCapture.recordsOf('$exception').map((record) => [record.properties.mechanism, record.properties.$exception_list]);
+    expect(exceptions.sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
       ['process.uncaughtException', [expect.objectContaining({ value: 'stray failure' })]],
       ['process.unhandledRejection', [expect.objectContaining({ value: 'plain reason' })]],
     ]);
