@@ -30,6 +30,8 @@ export interface FennickRunOptions {
   screenshotsDir?: string;
   /** Where the application's log lines go instead of standard output. */
   logDestination?: NodeJS.WritableStream;
+  /** A stand-in from an earlier run (a restart keeps the service's sessions); it stays open at exit. */
+  services?: StandInServices;
   /** Called once when the application exits, after the shell and the service have closed. */
   onExit?: (code: number) => void;
 }
@@ -45,15 +47,28 @@ export interface FennickRun {
   readonly exited: Promise<number>;
 }
 
+export interface StandInServices {
+  readonly service: StandInService;
+  readonly analyticsCapture: AnalyticsCaptureModule;
+  readonly sample: ReturnType<typeof useSampleAccount>;
+}
+
+/** The stand-in service with the sample account and the analytics capture endpoint, listening. */
+export async function startStandInServices(): Promise<StandInServices> {
+  const service = createStandInService();
+  const analyticsCapture = service.use(createAnalyticsCaptureModule());
+  const sample = useSampleAccount(service);
+  await service.start();
+  return { service, analyticsCapture, sample };
+}
+
 /** Starts the stand-in service and the application on the simulated shell, and reports ready. */
 export async function runFennick(options: FennickRunOptions): Promise<FennickRun> {
   if (!fs.existsSync(path.join(pagesDir, 'workspace', 'index.html'))) {
     throw new Error('The pages are not built: run `make start`, which builds them first.');
   }
-  const service = createStandInService();
-  const analyticsCapture = service.use(createAnalyticsCaptureModule());
-  const sample = useSampleAccount(service);
-  await service.start();
+  const ownsServices = !options.services;
+  const { service, analyticsCapture, sample } = options.services ?? (await startStandInServices());
 
   // The website and the service API are the stand-in's.
   const env: Env = { ...options.env, WEBSITE_URL: service.url, API_BASE_URL: service.url };
@@ -78,7 +93,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     onExit: (code) => {
       if (exiting) return;
       exiting = true;
-      void Promise.allSettled([shell.dispose(), service.close()]).then(() => {
+      void Promise.allSettled([shell.dispose(), ownsServices ? service.close() : undefined]).then(() => {
         options.onExit?.(code);
         reportExit(code);
       });

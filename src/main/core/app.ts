@@ -5,6 +5,9 @@
 import path from 'node:path';
 import dotenv from 'dotenv';
 import type { PostHogOptions } from 'posthog-node';
+import { AuthService, createServiceUrls } from '../account/auth-service.js';
+import { DesktopOAuthService } from '../account/browser-sign-in.js';
+import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore, type EventStore } from '../live/event-store.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
@@ -75,6 +78,10 @@ export interface AppContext {
   readonly settingsStore: SettingsStore;
   readonly dataStore: DataStore;
   readonly analytics: AnalyticsClient;
+  readonly authService: AuthService;
+  readonly interviewWorkspaceService: InterviewWorkspaceService;
+  readonly desktopOAuthService: DesktopOAuthService;
+  readonly serviceUrls: ReturnType<typeof createServiceUrls>;
   readonly eventStore: EventStore;
   readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
@@ -150,6 +157,17 @@ export function startApp(options: AppOptions): AppHandle {
     logger: moduleLogger('Analytics'),
     ...(options.analyticsFetch ? { fetch: options.analyticsFetch } : {}),
   });
+
+  const serviceUrls = createServiceUrls({ isPackaged: app.isPackaged, env });
+  const authService = new AuthService({
+    dataStore,
+    settingsStore,
+    analytics,
+    logger: moduleLogger('Auth'),
+    urls: serviceUrls,
+  });
+  const interviewWorkspaceService = new InterviewWorkspaceService({ authService });
+  const desktopOAuthService = new DesktopOAuthService({ logger: moduleLogger('DesktopOAuth') });
 
   const eventStore = createEventStore({ logger: moduleLogger('LiveEvents') });
   const overlayActivityHub = createOverlayActivityHub();
@@ -231,6 +249,10 @@ export function startApp(options: AppOptions): AppHandle {
     settingsStore,
     dataStore,
     analytics,
+    authService,
+    interviewWorkspaceService,
+    desktopOAuthService,
+    serviceUrls,
     eventStore,
     overlayActivityHub,
     state,
@@ -276,10 +298,24 @@ export function startApp(options: AppOptions): AppHandle {
     // Private upgrade-test seeding runs first here, with the build modes.
     app.setName(APP_NAME);
     analytics.initAnalytics();
-    // Startup diagnostics (when analytics is on), then the auth service's stored sign-in.
+    // Startup diagnostics (when analytics is on) start here once they exist.
+    // The stored sign-in; the first scope it applies is not an account change.
+    authService.initialize();
     if (shell.platform === 'win32') app.setAppUserModelId(build.appUserModelId);
     if (shell.platform === 'darwin') app.dock?.hide();
-    // Account-change subscription (createAccountChangeReaction).
+    authService.onAuthStateChanged(
+      createAccountChangeReaction({
+        logger: mainLogger,
+        clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
+        clearSessionInterviewId: () => {
+          state.sessionInterviewId = null;
+        },
+        // The three history uploads reconcile here once they exist.
+        reconcileHistoryUploads: () => undefined,
+        eventStore,
+        interviewWorkspaceService,
+      }),
+    );
     setupMainController({
       ipcMain: shell.ipcMain,
       app,
@@ -296,8 +332,24 @@ export function startApp(options: AppOptions): AppHandle {
       openExternalUrl,
       eventStore,
       activityHub: overlayActivityHub,
-      // The shortcut registrar, the windows' protection sync, the system-audio capability,
-      // the overlay re-fit and the website address join as their services are built.
+      getWebsiteUrl: (path) => serviceUrls.getWebsiteUrl(path),
+      account: {
+        authService,
+        desktopOAuthService,
+        getWebsiteBaseUrl: () => serviceUrls.getWebsiteBaseUrl(),
+        app,
+        platform: shell.platform,
+        signOut: () =>
+          performSignOut({
+            authService,
+            desktopOAuthService,
+            logger: mainLogger,
+            clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
+            getOverlayWindow: () => liveWindow(state.overlay.window),
+          }),
+      },
+      // The shortcut registrar, the windows' protection sync, the system-audio capability
+      // and the overlay re-fit join as their services are built.
     });
     ensureAppWindow();
     state.startupComplete = true;
@@ -323,6 +375,8 @@ export function startApp(options: AppOptions): AppHandle {
     shutdownAnalytics: (timeoutMs) => analytics.shutdownAnalytics(timeoutMs),
     unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
     logger: mainLogger,
+    cancelStartup: () => desktopOAuthService.cancel(),
+    interviewWorkspaceService,
   });
 
   return { started: true, ready, context };

@@ -5,6 +5,7 @@
 // sender guard.
 // Each service that is built later registers its channels at its place below.
 import type { CaptureCapability } from '../../bridge/contract.js';
+import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
 import type { OverlayActivityHub } from '../live/activity-hub.js';
 import type { EventStore } from '../live/event-store.js';
 import type { AppPort, ClipboardPort, IpcRegistry, ShellWindow } from '../shell/ports.js';
@@ -50,6 +51,12 @@ export interface MainControllerOptions {
   refreshOverlay?: ((window: ShellWindow) => void) | undefined;
   /** The website address of a same-origin path (the account's website). */
   getWebsiteUrl?: ((path: unknown) => string) | undefined;
+  /** The account: browser sign-in, the signed-in user, and the sign-out sequence. */
+  account?:
+    | (Pick<AuthHandlerOptions, 'authService' | 'desktopOAuthService' | 'getWebsiteBaseUrl' | 'app' | 'platform'> & {
+        signOut: () => Promise<unknown>;
+      })
+    | undefined;
   /** Clock of the tracked-operation durations. */
   now?: () => number;
 }
@@ -110,8 +117,19 @@ export function setupMainController(options: MainControllerOptions): void {
     logger,
   });
 
-  // "parse-document", the window controls, "analytics:capture", the browser sign-in and
-  // "auth-sign-out" join here.
+  // "parse-document", the window controls and "analytics:capture" join here.
+
+  if (options.account) {
+    const { signOut, ...account } = options.account;
+    registerAuthHandlers(ipcMain, {
+      ...account,
+      openExternalUrl: options.openExternalUrl,
+      getSignInWindow: options.getAppWindow,
+      captureEvent: options.captureEvent,
+      logger,
+    });
+    ipcMain.handle('auth-sign-out', () => signOut());
+  }
 
   registerExternalHandlers({
     ipcMain,
