@@ -161,4 +161,21 @@ describe('ready sequence', () => {
       expect(shell.getAllWindows()[0]?.isVisible()).toBe(true);
     }
   });
+  it('pushes live event changes to the workspace timeline, and a clear of the live context empties it', async () => {
+    const shell = createSimulatedShell({ userDataDir: tempDir() });
+    const { handle } = startOnShell(shell);
+    shell.app.emitReady();
+    await expect(handle.ready).resolves.toBe(true);
+    const [window] = shell.getAllWindows();
+    const pushes: Array<[string, unknown]> = [];
+    window!.webContents.send = (channel: string, payload: unknown) => void pushes.push([channel, payload]);
+
+    handle.context!.eventStore.addEvent({ id: 'turn-1', type: 'system_audio_transcript', data: { transcript: 'Hello' } });
+    handle.context!.clearLiveInterviewContext();
+    expect(handle.context!.eventStore.getEvents()).toEqual([]);
+    expect(pushes.map(([channel, payload]) => [channel, (payload as { events?: unknown[] }).events?.length ?? 'delta'])).toEqual([
+      ['workspace-timeline-updated', 1],
+      ['workspace-timeline-updated', 0],
+    ]);
+  });
 });

@@ -9,7 +9,8 @@ import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
-import { createEventStore, type EventStore } from '../live/event-store.js';
+import { createEventStore, isOverlayRelevantEvent, type EventStore } from '../live/event-store.js';
+import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
 import { setupMainController } from './controller.js';
@@ -83,6 +84,7 @@ export interface AppContext {
   readonly desktopOAuthService: DesktopOAuthService;
   readonly serviceUrls: ReturnType<typeof createServiceUrls>;
   readonly eventStore: EventStore;
+  readonly timelinePublisher: WorkspaceTimelinePublisher;
   readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
   readonly openExternalUrl: OpenExternalUrl;
@@ -233,6 +235,14 @@ export function startApp(options: AppOptions): AppHandle {
   };
 
   const liveWindow = (window: ShellWindow | null): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
+  // The interview of the running session, else the selected one.
+  const getSessionInterviewId = (): string | null =>
+    state.sessionInterviewId ?? interviewWorkspaceService.activeInterviewId ?? null;
+  const timelinePublisher = createWorkspaceTimelinePublisher({
+    getWindow: getAppWindow,
+    events: eventStore,
+    getInterviewId: getSessionInterviewId,
+  });
   const openExternalUrl = createOpenExternalUrl(shell.shell);
 
   const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
@@ -254,6 +264,7 @@ export function startApp(options: AppOptions): AppHandle {
     desktopOAuthService,
     serviceUrls,
     eventStore,
+    timelinePublisher,
     overlayActivityHub,
     state,
     openExternalUrl,
@@ -263,8 +274,9 @@ export function startApp(options: AppOptions): AppHandle {
     getAppWindow,
     clearLiveInterviewContext: () => {
       // Screenshot tasks of the cleared context are no longer current. The archive pause, the
-      // assistance and event-store resets and the conversation reset join as those services exist.
+      // assistance reset and the conversation reset join as those services exist.
       state.screenshotEpoch += 1;
+      eventStore.clearEvents();
     },
     sendWorkspaceUpdated: () => pushToWorkspace('workspace-updated'),
     sendWorkspaceHistoryUpdated: (record = {}) => pushToWorkspace('workspace-history-updated', record),
@@ -353,8 +365,16 @@ export function startApp(options: AppOptions): AppHandle {
     });
     ensureAppWindow();
     state.startupComplete = true;
-    // Global shortcuts, history reconcile, update checker, screenshot reconcile timer and the
-    // event-store subscriber follow here.
+    // Global shortcuts, history reconcile, update checker and the screenshot reconcile timer
+    // follow here.
+    eventStore.subscribeEvents((patch, events) => {
+      // The screenshot archive, the conversation memory and the live timeline upload join here.
+      timelinePublisher.changed();
+      const overlay = liveWindow(state.overlay.window);
+      if (overlay && !overlay.webContents.isDestroyed() && isOverlayRelevantEvent(patch)) {
+        overlay.webContents.send('event-log-updated', events);
+      }
+    });
     app.on('activate', () => showAppWindow());
   };
 
