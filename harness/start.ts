@@ -10,6 +10,7 @@ import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract.js';
 import type { Platform } from '../src/main/shell/ports.js';
 import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
+import { createAiApi, type AiApi } from './service/ai-api.js';
 import { useSampleAccount } from './service/sample-account.js';
 import { createStandInService, type StandInService } from './service/stand-in-service.js';
 import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
@@ -51,6 +52,7 @@ export interface StandInServices {
   readonly service: StandInService;
   readonly analyticsCapture: AnalyticsCaptureModule;
   readonly sample: ReturnType<typeof useSampleAccount>;
+  readonly ai: AiApi;
 }
 
 /** The stand-in service with the sample account and the analytics capture endpoint, listening. */
@@ -58,8 +60,10 @@ export async function startStandInServices(): Promise<StandInServices> {
   const service = createStandInService();
   const analyticsCapture = service.use(createAnalyticsCaptureModule());
   const sample = useSampleAccount(service);
+  // Small delays between answer lines, so streaming shows on screen.
+  const ai = service.use(createAiApi({ delayMs: 15 }));
   await service.start();
-  return { service, analyticsCapture, sample };
+  return { service, analyticsCapture, sample, ai };
 }
 
 /** Starts the stand-in service and the application on the simulated shell, and reports ready. */

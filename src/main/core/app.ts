@@ -10,6 +10,10 @@ import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore, isOverlayRelevantEvent, type EventStore } from '../live/event-store.js';
+import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
+import { createAssistanceEvents, type AssistanceEvents } from '../live/assistance/assistance-events.js';
+import { createConversationMemory, type ConversationMemory } from '../live/assistance/conversation-memory.js';
+import { createQuestionDetection, type QuestionDetection } from '../live/assistance/question-detection.js';
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
@@ -85,6 +89,9 @@ export interface AppContext {
   readonly serviceUrls: ReturnType<typeof createServiceUrls>;
   readonly eventStore: EventStore;
   readonly timelinePublisher: WorkspaceTimelinePublisher;
+  readonly conversationMemory: ConversationMemory;
+  readonly questionDetection: QuestionDetection;
+  getAssistanceEvents(): AssistanceEvents | null;
   readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
   readonly openExternalUrl: OpenExternalUrl;
@@ -243,6 +250,23 @@ export function startApp(options: AppOptions): AppHandle {
     events: eventStore,
     getInterviewId: getSessionInterviewId,
   });
+  const conversationMemory = createConversationMemory({ authService, analytics, logger: moduleLogger('GenerateAnswer') });
+  const answerGenerator = createAnswerGenerator({
+    authService,
+    workspaceService: interviewWorkspaceService,
+    conversationMemory,
+    analytics,
+    logger: moduleLogger('GenerateAnswer'),
+  });
+  const questionDetection = createQuestionDetection({
+    eventStore,
+    activityHub: overlayActivityHub,
+    authService,
+    analytics,
+    logger: moduleLogger('DetectQuestions'),
+  });
+  // Built by the main controller's first steps in the ready sequence.
+  let assistanceEvents: AssistanceEvents | null = null;
   const openExternalUrl = createOpenExternalUrl(shell.shell);
 
   const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
@@ -265,6 +289,9 @@ export function startApp(options: AppOptions): AppHandle {
     serviceUrls,
     eventStore,
     timelinePublisher,
+    conversationMemory,
+    questionDetection,
+    getAssistanceEvents: () => assistanceEvents,
     overlayActivityHub,
     state,
     openExternalUrl,
@@ -272,11 +299,13 @@ export function startApp(options: AppOptions): AppHandle {
     ensureAppWindow,
     showAppWindow,
     getAppWindow,
-    clearLiveInterviewContext: () => {
-      // Screenshot tasks of the cleared context are no longer current. The archive pause, the
-      // assistance reset and the conversation reset join as those services exist.
+    clearLiveInterviewContext: ({ keepConversation = false } = {}) => {
+      // Screenshot tasks of the cleared context are no longer current. The screenshot archive's
+      // pause joins here once it exists.
       state.screenshotEpoch += 1;
+      assistanceEvents?.resetSession();
       eventStore.clearEvents();
+      if (!keepConversation) conversationMemory.resetConversationMemory();
     },
     sendWorkspaceUpdated: () => pushToWorkspace('workspace-updated'),
     sendWorkspaceHistoryUpdated: (record = {}) => pushToWorkspace('workspace-history-updated', record),
@@ -324,10 +353,17 @@ export function startApp(options: AppOptions): AppHandle {
         },
         // The three history uploads reconcile here once they exist.
         reconcileHistoryUploads: () => undefined,
+        disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
         eventStore,
         interviewWorkspaceService,
       }),
     );
+    assistanceEvents = createAssistanceEvents({
+      addEvent: (patch) => eventStore.addEvent(patch),
+      generateAnswer: (question, onChunk, answerOptions) => answerGenerator.generateAnswer(question, onChunk, answerOptions),
+      getOverlayWindow: () => liveWindow(state.overlay.window),
+      logger: mainLogger,
+    });
     setupMainController({
       ipcMain: shell.ipcMain,
       app,
@@ -368,7 +404,12 @@ export function startApp(options: AppOptions): AppHandle {
     // Global shortcuts, history reconcile, update checker and the screenshot reconcile timer
     // follow here.
     eventStore.subscribeEvents((patch, events) => {
-      // The screenshot archive, the conversation memory and the live timeline upload join here.
+      // The screenshot archive and the live timeline upload join here.
+      if (conversationMemory.recordConversationTurn(patch)) {
+        conversationMemory.compactConversationTranscript().catch((error: unknown) => {
+          mainLogger.warn({ err: error }, 'Conversation compaction failed');
+        });
+      }
       timelinePublisher.changed();
       const overlay = liveWindow(state.overlay.window);
       if (overlay && !overlay.webContents.isDestroyed() && isOverlayRelevantEvent(patch)) {
