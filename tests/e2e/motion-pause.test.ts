@@ -18,7 +18,8 @@ async function openPage(name: string, query?: Record<string, string>): Promise<P
   const window = shell.createWindow({ show: false, width: 800, height: 600 });
   await window.loadFile(file, query ? { query } : {});
   const page = await window.webContents.page();
-  await page.waitForSelector(`main[data-page="${name}"]`, { state: 'attached', timeout: 10_000 });
+  // The page's script ran when its root holds what it drew.
+  await page.waitForSelector('#root > *', { state: 'attached', timeout: 10_000 });
   return page;
 }
 

@@ -1,6 +1,7 @@
 import '../shared/styles/global.css';
 import { foundationForPage, mountPage } from '../shared/foundation/page-foundation.js';
+import { AppRoot } from './AppRoot.js';
 
-// The bootstrap: the foundation first, then the page's root. The screens are built on this root.
+// The bootstrap: the foundation (colour-scheme watch, analytics surface, error boundary), then the root.
 const container = document.getElementById('root');
-if (container) mountPage(container, <main data-page="workspace" />, foundationForPage('workspace', window.location));
+if (container) mountPage(container, <AppRoot />, foundationForPage('workspace', window.location));

@@ -1,0 +1,16 @@
+import './ui-kit.css';
+
+export interface UiInlineErrorProps {
+  children?: string | null;
+  className?: string;
+}
+
+/** A form's error line; nothing without a text. */
+export function UiInlineError({ children, className }: UiInlineErrorProps) {
+  if (!children) return null;
+  return (
+    <p className={className ? `ui-error ${className}` : 'ui-error'} role="alert">
+      {children}
+    </p>
+  );
+}
