@@ -437,36 +437,44 @@ describe('TranscriptionClient against the relay', () => {
     expect(eventsNamed('desktop_transcription_audio_summary')[0]).toMatchObject({ inputBytes: 64000, sentBytes: 64000, transcriptMessages: 3, transcriptChars: 'one'.length + 'one last'.length + 'one last word'.length });
   });
 
-  it.each<{ name: string; script: RelaySocketScript; error?: unknown; reason: string }>([
+  it.each<{ name: string; script: RelaySocketScript; error?: unknown; reason: string; failed: boolean }>([
     {
-      name: 'a relay error is reported and the socket closed, which ends the source',
+      name: 'a relay error is reported and the socket closed',
       script: { then: [{ waitMs: 30 }, { error: { code: 'upstream_failed', message: 'Recogniser stopped' } }] },
       error: { type: 'error', code: 'upstream_failed', message: 'Recogniser stopped' },
       reason: 'socket_closed_1000',
+      failed: true,
     },
     {
       name: 'a garbage frame is reported and the socket closed',
       script: { then: [{ waitMs: 30 }, { raw: Buffer.from([1, 2, 3]) }] },
       error: { source: 'system', code: 'invalid_response', message: 'Invalid transcription response for system' },
       reason: 'socket_closed_1000',
+      failed: true,
     },
     {
       name: 'a closed message names the reason of the close',
       script: { then: [{ waitMs: 30 }, { closed: 'session_expired' }, { close: 1000, reason: 'bye' }] },
       reason: 'session_expired',
+      failed: false,
     },
-    { name: 'a dropped socket ends the source', script: { then: [{ waitMs: 30 }, { terminate: true }] }, reason: 'socket_closed_1006' },
-  ])('a ready socket after the start: $name', async ({ script, error, reason }) => {
+    { name: 'a dropped socket', script: { then: [{ waitMs: 30 }, { terminate: true }] }, reason: 'socket_closed_1006', failed: false },
+  ])('a ready socket lost after the start is replaced: $name', async ({ script, error, reason, failed }) => {
     relay.script('system', script);
-    const { client, connect, calls, statuses } = setup();
+    const { client, connect, calls, statuses, eventsNamed } = setup({ reconnectDelaysMs: [0] });
     await connect(['system']);
-    await vi.waitFor(() => expect(calls.some(([name]) => name === 'closed')).toBe(true));
+    await vi.waitFor(() => expect(eventsNamed('desktop_transcription_reconnect_succeeded')).toHaveLength(1));
     expect(calls.filter(([name]) => name === 'error')).toEqual(error ? [['error', 'system', error]] : []);
-    expect(calls.filter(([name]) => name === 'closed')).toEqual([['closed', 'system', { source: 'system', reason }]]);
-    expect(statuses.system?.at(-1)).toBe('failed');
-    // The lost source takes no more audio; it is counted as unsent.
+    expect(calls.filter(([name]) => name === 'closed')).toEqual([]);
+    expect(eventsNamed('desktop_transcription_reconnect_started')).toEqual([{ source: 'system', reason, via: 'reconnect' }]);
+    expect(eventsNamed('desktop_transcription_reconnect_succeeded')).toEqual([
+      { source: 'system', attempt: 1, via: 'reconnect', readyMs: expect.any(Number), durationMs: expect.any(Number) },
+    ]);
+    expect(statuses.system).toEqual(['connecting', 'connected', ...(failed ? ['failed'] : []), 'reconnecting', 'connected']);
+    // Audio goes on over the new socket.
     client.sendAudio('system', pattern(0, 320, 0));
-    expect((await relay.socketOf('system')).receivedBytes).toBe(0);
+    const replacement = await relay.socketOf('system', 1);
+    await vi.waitFor(() => expect(replacement.receivedBytes).toBe(320));
   });
 
   it('refuses a plain ws: relay address in a packaged build without opening it', async () => {

@@ -1,9 +1,11 @@
 // Keeps one relay socket per audio source for a live session: the start with
 // its attempts and deadline, readiness and heartbeats, relay messages, audio
-// routing, the end of the session, and the statuses the overlay shows.
+// routing, the end of the session, and the statuses the overlay shows. Lost
+// sockets are replaced by the recovery.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus, LiveLogger, OverlayActivity } from '../types.js';
+import { waitUnlessAborted } from './abort.js';
 import { PacedAudioSender, RecoveryBuffer, SampleAligner, replayRecoveryBuffer } from './audio-sender.js';
 import type { RecoveryReplayResult } from './audio-sender.js';
 import {
@@ -25,8 +27,14 @@ import {
   parseRelayFrame,
 } from './relay-protocol.js';
 import type { CaptureEvent, FrameData, RecoveryReporter } from './relay-protocol.js';
+import type { RecoveryHost } from './recovery-host.js';
+import { TranscriptionRecovery } from './recovery.js';
+import { SessionRequestBudget } from './request-budget.js';
+import type { SessionRequestLimit } from './request-budget.js';
 import { TranscriptionError, connectionAddress, errorFields, relayErrorSchema, sessionCancelledError } from './types.js';
-import type { RelayMessage, RequestSession, TranscriptMessage } from './types.js';
+import type { RelayMessage, RequestSession, SessionRequestCall, TranscriptMessage } from './types.js';
+
+export { waitUnlessAborted } from './abort.js';
 
 // ---------------------------------------------------------------- sockets
 
@@ -103,12 +111,22 @@ export interface TranscriptionClientOptions {
   recoveryReplayRate?: number;
   /** Packaged builds send audio only over `wss:`. */
   isPackaged?: boolean;
+  /** Waits before the attempts of a reconnect. */
+  reconnectDelaysMs?: readonly number[];
+  /** Sources that keep a hot spare socket. */
+  spareSources?: readonly string[];
+  spareRetryDelaysMs?: readonly number[];
+  sessionRequestLimit?: Partial<SessionRequestLimit>;
+  /** Sources retried in the background after a failed reconnect, in the order they get the budget. */
+  backgroundRetrySources?: readonly string[];
+  backgroundRetryDelaysMs?: readonly number[];
+  backgroundRetryLimit?: number;
   captureEvent?: CaptureEvent;
   captureException?: (error: unknown, properties: Record<string, unknown>) => void;
   logger?: LiveLogger;
 }
 
-interface TranscriptionConnection {
+export interface TranscriptionConnection {
   readonly source: string;
   readonly socket: RelaySocket;
   readonly version: number;
@@ -159,28 +177,6 @@ export function isStartupRetryable(error: unknown): boolean {
   return fields.retryable === true || isNetworkFailure(error);
 }
 
-/** Settles like the promise, but fails at once with the signal's reason when it aborts. */
-export function waitUnlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 function closeSocketGracefully(socket: RelaySocket): void {
   if (socket.readyState === OPEN) {
     try {
@@ -215,6 +211,8 @@ export class TranscriptionClient {
   private readonly pacingBytesPerSecond: number;
   private readonly socketBacklogLimit: number;
   private readonly isPackaged: boolean;
+  private readonly requestBudget: SessionRequestBudget;
+  private readonly recovery: TranscriptionRecovery;
   private readonly captureEvent: CaptureEvent;
   private readonly captureException: (error: unknown, properties: Record<string, unknown>) => void;
   private readonly logger: LiveLogger;
@@ -263,6 +261,58 @@ export class TranscriptionClient {
       ...options.audioActivityOptions,
       onActivity: (activity) => this.onActivity(activity),
     });
+    const reconnectDelaysMs = options.reconnectDelaysMs ?? [0, 1500, 5000, 15000, 45000];
+    this.requestBudget = new SessionRequestBudget({ limit: options.sessionRequestLimit, reconnectDelaysMs });
+    this.recovery = new TranscriptionRecovery({
+      host: this.recoveryHost(),
+      reconnectDelaysMs,
+      spareSources: options.spareSources ?? [],
+      spareRetryDelaysMs: options.spareRetryDelaysMs ?? [5000, 30000, 120000, 300000],
+      backgroundRetrySources: options.backgroundRetrySources ?? [],
+      backgroundRetryDelaysMs: options.backgroundRetryDelaysMs ?? [30000, 60000],
+      backgroundRetryLimit: options.backgroundRetryLimit ?? 60,
+    });
+  }
+
+  private recoveryHost(): RecoveryHost {
+    return {
+      logger: this.logger,
+      startupTimeoutMs: this.startupTimeoutMs,
+      now: () => this.now(),
+      sleep: (ms) => this.sleep(ms),
+      budget: this.requestBudget,
+      connections: this.connections,
+      spares: this.spares,
+      reconnectTasks: this.reconnectTasks,
+      isStale: (version) => this.isStale(version),
+      isActive: () => this.requestSession !== null,
+      activeSources: () => this.activeSources,
+      sessionSignal: () => this.sessionController?.signal ?? null,
+      sendSessionRequest: (call) => this.sendSessionRequest(call),
+      openConnection: (source, url, version, spare, onCreated) => this.openConnection(source, url, version, spare, onCreated),
+      closeConnection: (connection) => this.closeConnection(connection),
+      isOpen: (connection) => connection.socket.readyState === OPEN,
+      makeCurrent: (spare) => this.makeCurrent(spare),
+      getStatus: (source) => this.connectionStatuses.get(source),
+      setStatus: (source, status) => this.setConnectionStatus(source, status),
+      replayRecoveryAudio: (source, connection, version) => this.replayRecoveryAudio(source, connection, version),
+      discardRecoveryBuffer: (source) => this.discardRecoveryBuffer(source),
+      capture: (event, properties) => this.capture(event, properties),
+      captureException: (error, properties) => {
+        try {
+          this.captureException(error, properties);
+        } catch {}
+      },
+      callHandler: (name, source, argument) => this.callHandler(name, source, argument),
+    };
+  }
+
+  /** Every session request of any kind counts against the budget of optional ones. */
+  private sendSessionRequest(call: SessionRequestCall): Promise<unknown> {
+    const requestSession = this.requestSession;
+    if (requestSession === null) return Promise.reject(sessionCancelledError());
+    this.requestBudget.record(this.now());
+    return requestSession(call);
   }
 
   get liveSessionId(): string | null {
@@ -293,6 +343,7 @@ export class TranscriptionClient {
     this.sessionVersion += 1;
     const version = this.sessionVersion;
     this.disconnecting = false;
+    this.recovery.beginSession();
     this.handlers = {
       onMessage: options.onMessage,
       onSourceError: options.onSourceError,
@@ -320,7 +371,7 @@ export class TranscriptionClient {
     deadline.unref?.();
 
     try {
-      await this.runStartAttempts([...this.activeSources], version, session, options.requestSession);
+      await this.runStartAttempts([...this.activeSources], version, session);
     } catch (error) {
       if (version === this.sessionVersion && !this.disconnecting) {
         await this.disconnectAll({ force: true, status: 'failed' });
@@ -330,21 +381,17 @@ export class TranscriptionClient {
       clearTimeout(deadline);
       if (this.startupAttempt?.version === version) this.startupAttempt = null;
     }
+    this.recovery.spares.ensureSpares(version, 'session_started');
   }
 
-  private async runStartAttempts(
-    sources: string[],
-    version: number,
-    session: AbortController,
-    requestSession: RequestSession,
-  ): Promise<void> {
+  private async runStartAttempts(sources: string[], version: number, session: AbortController): Promise<void> {
     const attempts = this.startupRetryDelaysMs.length + 1;
     for (let attempt = 1; ; attempt += 1) {
       const controller = new AbortController();
       this.startupAttempt = { version, controller };
       const signal = AbortSignal.any([session.signal, controller.signal]);
       try {
-        const answer = await waitUnlessAborted(requestSession({ sources, reconnect: false, signal }), signal);
+        const answer = await waitUnlessAborted(this.sendSessionRequest({ sources, reconnect: false, signal }), signal);
         const addresses = sources.map((source) => {
           const url = connectionAddress(answer, source);
           if (url === null) {
@@ -390,7 +437,13 @@ export class TranscriptionClient {
 
   // ---------------------------------------------------------------- one socket
 
-  private async openConnection(source: string, url: string, version: number, spare: boolean): Promise<TranscriptionConnection> {
+  private async openConnection(
+    source: string,
+    url: string,
+    version: number,
+    spare: boolean,
+    onCreated?: (connection: TranscriptionConnection) => void,
+  ): Promise<TranscriptionConnection> {
     if (this.isStale(version)) throw new Error(`Transcription session changed before ${source} could connect`);
     checkRelayAddress(url, source, { isPackaged: this.isPackaged });
     const socket = this.createSocket(url);
@@ -441,13 +494,15 @@ export class TranscriptionClient {
         bytesPerSecond: this.pacingBytesPerSecond,
         maxQueuedBytes: this.maxRecoveryBufferBytes,
         now: this.now,
-        canSend: () => socket.bufferedAmount < this.socketBacklogLimit,
+        // A closing socket would lose the frame; kept queued, it reaches the recovery buffer at the close.
+        canSend: () => socket.readyState === OPEN && socket.bufferedAmount < this.socketBacklogLimit,
         send: (frame) => this.sendFrame(connection, frame),
         onDrop: (bytes) => this.recordDrop(connection, bytes),
         onError: (error) => this.failLiveWrite(connection, error),
       }),
     };
     (spare ? this.spares : this.connections).set(source, connection);
+    onCreated?.(connection);
 
     socket.on('message', (data, isBinary) => this.onSocketMessage(connection, data, isBinary));
     socket.on('error', (error) => this.onSocketError(connection, error));
@@ -593,7 +648,9 @@ export class TranscriptionClient {
 
     const reason = closeReason(connection.closeInfo.reason, code, reasonText);
     if (connection.spare) {
-      if (this.spares.get(source) === connection) this.spares.delete(source);
+      if (this.spares.get(source) !== connection) return;
+      this.spares.delete(source);
+      if (unexpected) this.recovery.spares.replaceClosedSpare(connection, reason);
       return;
     }
     if (this.connections.get(source) !== connection) return;
@@ -613,16 +670,22 @@ export class TranscriptionClient {
     this.sourceLost(source, reason, connection.version);
   }
 
-  /**
-   * A ready socket of the running session was lost. Without recovery the
-   * source ends here: its waiting audio is given up and the session is told.
-   */
+  /** A ready socket of the running session was lost: its source is reconnected. */
   protected sourceLost(source: string, reason: string, version: number): void {
     if (this.isStale(version)) return;
     this.logger.warn({ source, reason }, 'Transcription source lost');
-    this.discardRecoveryBuffer(source);
-    this.setConnectionStatus(source, 'failed');
-    this.callHandler('onSourceClosed', source, { source, reason });
+    this.recovery.startReconnect(source, reason, version);
+  }
+
+  /** A ready spare becomes the source's current connection; its replay must start in the same step. */
+  private makeCurrent(spare: TranscriptionConnection): void {
+    const { source } = spare;
+    if (this.spares.get(source) === spare) this.spares.delete(source);
+    spare.spare = false;
+    this.connections.set(source, spare);
+    if (this.connectionStatuses.get(source) !== 'connected') this.setConnectionStatus(source, 'connected');
+    if (this.sourcesEverReady.has(source)) this.callHandler('onSourceReplaced', source, { source });
+    this.sourcesEverReady.add(source);
   }
 
   // ---------------------------------------------------------------- relay messages
@@ -756,11 +819,25 @@ export class TranscriptionClient {
       this.audioActivity.record(source, whole);
       return;
     }
-    if (this.requestSession !== null && (this.reconnectTasks.has(source) || connection?.replaying === true)) {
+    if (this.requestSession !== null && (this.reconnectTasks.has(source) || connection?.replaying === true || this.isFailing(connection))) {
       this.bufferRecoveryAudio(source, whole);
       return;
     }
     if (diagnostics) diagnostics.unsentBytes += whole.length;
+  }
+
+  /**
+   * A socket of the session that had been ready and is going down without the
+   * client asking: its close will start a reconnect, so its audio waits for that.
+   */
+  private isFailing(connection: TranscriptionConnection | undefined): boolean {
+    return (
+      connection !== undefined &&
+      connection.readyAt !== null &&
+      !connection.expectedClose &&
+      !connection.closed &&
+      !this.isStale(connection.version)
+    );
   }
 
   private sendFrame(connection: TranscriptionConnection, frame: Uint8Array): void {
@@ -878,6 +955,7 @@ export class TranscriptionClient {
     this.sessionVersion += 1;
     this.sessionController?.abort(sessionCancelledError());
     this.reconnectTasks.clear();
+    this.recovery.clear();
 
     for (const source of this.activeSources) this.setConnectionStatus(source, status);
     this.activeSources.clear();
@@ -1040,7 +1118,12 @@ export function createTranscriptionService(options: TranscriptionServiceOptions)
       recoveryReporter?.capture(event, properties);
     }
   };
-  const client = new TranscriptionClient({ ...options, captureEvent });
+  const client = new TranscriptionClient({
+    spareSources: ['system', 'microphone'],
+    backgroundRetrySources: ['system', 'microphone'],
+    ...options,
+    captureEvent,
+  });
 
   return {
     client,
