@@ -10,6 +10,7 @@ import type { Platform, SpawnProcess } from '../../shell/ports.js';
 import type { LiveLogger } from '../types.js';
 import { LineBuffer } from './line-buffer.js';
 import { AEC_STREAM, aecReadyRecordSchema, aecStderrRecordSchema } from './types.js';
+import { signalProcess } from '../system-audio/stop-process.js';
 import type {
   AecStreamKind,
   EchoCancellationLossReason,
@@ -147,10 +148,9 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
 
   const kill = (helper: RunningHelper): void => {
     if (helper.exited || helper.child.killed) return;
-    try {
-      helper.child.kill('SIGKILL');
-    } catch (error) {
-      logger.warn({ err: error, binaryPath: helper.binaryPath }, 'Could not end acoustic echo cancellation helper');
+    // A process that never started has no id: signalling it could reach our own process group.
+    if (!signalProcess(helper.child, 'SIGKILL')) {
+      logger.warn({ binaryPath: helper.binaryPath }, 'Could not end acoustic echo cancellation helper');
     }
   };
 
