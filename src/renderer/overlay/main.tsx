@@ -1,6 +1,8 @@
 import '../shared/styles/global.css';
 import { foundationForPage, mountPage } from '../shared/foundation/page-foundation.js';
+import { OverlayApp } from './OverlayApp.js';
 
 // The bootstrap: the foundation first (analytics only for the live overlay), then the page's root.
 const container = document.getElementById('root');
-if (container) mountPage(container, <main data-page="overlay" />, foundationForPage('overlay', window.location));
+const preview = new URLSearchParams(window.location.search).get('overlayMode') === 'preview';
+if (container) mountPage(container, <OverlayApp preview={preview} />, foundationForPage('overlay', window.location));
