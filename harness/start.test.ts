@@ -153,7 +153,8 @@ describe('ready sequence', () => {
 
     const [window] = shell.getAllWindows();
     expect(window?.isVisible()).toBe(true);
-    window!.close();
+    // Closing only hides the workspace window; the system ending it (destroy) is the last window closing.
+    window!.destroy();
     await until(() => exitCode === null || shell.app.exitCode !== null, 'the quit', 5000);
     expect(shell.app.exitCode).toBe(exitCode);
     if (platform === 'darwin') {

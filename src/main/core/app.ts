@@ -25,6 +25,11 @@ import { collectOsFacts } from './os-facts.js';
 import { QuitCoordinator } from './quit-coordinator.js';
 import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
+import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
+import { createOverlayPlacement, type PlacementRequest } from './windows/overlay-placement.js';
+import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from './windows/overlay-window.js';
+import { createWindowDrag } from './windows/window-drag.js';
+import { createWorkspaceWindows } from './windows/workspace-window.js';
 import type { AccountChange, AnalyticsClient, Env, LiveSessionStopper, Logger, ProcessEventsPort } from './types.js';
 
 export const APP_NAME = 'Fennick';
@@ -96,9 +101,20 @@ export interface AppContext {
   readonly state: AppState;
   readonly openExternalUrl: OpenExternalUrl;
   getContentProtectionEnabled(): boolean;
+  /** Re-applies screen-capture protection to the workspace window and the open overlays. */
+  syncWindowContentProtection(): void;
   ensureAppWindow(): ShellWindow;
   showAppWindow(): void;
   getAppWindow(): ShellWindow | null;
+  /** An overlay window, hidden until its page is ready; protection follows the setting unless told otherwise. */
+  createOverlayWindow(options?: CreateOverlayWindowOptions): ShellWindow;
+  reinforceOverlayWindow(window: ShellWindow | null | undefined, enabled?: boolean): void;
+  placeOverlayWindow(window: ShellWindow | null | undefined, request: PlacementRequest): void;
+  updateOverlayAnswerWidth(window: ShellWindow | null | undefined): number | null;
+  /** Keeps an overlay's answer width in step with its display (installed with its hint controller). */
+  trackOverlayAnswerWidth(window: ShellWindow): void;
+  buildOverlayWindowOptions: OverlayWindows['buildOverlayWindowOptions'];
+  setupOverlayWindow: OverlayWindows['setupOverlayWindow'];
   clearLiveInterviewContext(options?: { keepConversation?: boolean }): void;
   sendWorkspaceUpdated(): void;
   sendWorkspaceHistoryUpdated(record?: Record<string, unknown>): void;
@@ -153,6 +169,7 @@ export function startApp(options: AppOptions): AppHandle {
     safeStorage: shell.safeStorage,
     logger: moduleLogger('DataStore'),
   });
+  const windowDrag = createWindowDrag({ screen: shell.screen });
 
   const analytics = createAnalytics({
     env,
@@ -199,47 +216,32 @@ export function startApp(options: AppOptions): AppHandle {
     screenshotEpoch: 0,
   };
 
-  const getContentProtectionEnabled = (): boolean => settingsStore.getSettings().hideFromScreenShare !== false;
+  const getContentProtectionEnabled = (): boolean => isContentProtectionEnabled(settingsStore.getSettings());
+  const openExternalUrl = createOpenExternalUrl(shell.shell);
 
-  const ensureAppWindow = (): ShellWindow => {
-    if (state.workspaceWindow && !state.workspaceWindow.isDestroyed()) return state.workspaceWindow;
-    const window = shell.createWindow({
-      width: 900,
-      height: 700,
-      useContentSize: true,
-      show: false,
-      frame: false,
-      fullscreenable: false,
-      title: APP_NAME,
-      webPreferences: {
-        preload: preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        additionalArguments: ['--desktop-window'],
-        devTools: !app.isPackaged,
-      },
-    });
-    window.setContentProtection(getContentProtectionEnabled());
-    window.once('ready-to-show', () => window.show());
-    window.on('closed', () => {
-      if (state.workspaceWindow === window) state.workspaceWindow = null;
-    });
-    window.loadFile(path.join(pagesDir, 'workspace', 'index.html')).catch((error: unknown) => {
-      mainLogger.error({ err: error }, 'Failed to load the workspace page');
-    });
-    state.workspaceWindow = window;
-    return window;
-  };
-
-  const getAppWindow = (): ShellWindow | null =>
-    state.workspaceWindow && !state.workspaceWindow.isDestroyed() ? state.workspaceWindow : null;
-
-  const showAppWindow = (): void => {
-    if (!state.startupComplete || app.isQuiting) return;
-    const window = ensureAppWindow();
-    window.show();
-    window.focus();
-  };
+  const { ensureAppWindow, showAppWindow, getAppWindow } = createWorkspaceWindows({
+    shell,
+    state,
+    userDataDir,
+    pagesDir,
+    preloadPath,
+    env,
+    openExternalUrl,
+    getContentProtectionEnabled,
+    logger: mainLogger,
+  });
+  const overlayWindows = createOverlayWindows({ shell, pagesDir, preloadPath, env, openExternalUrl, logger: mainLogger });
+  const overlayPlacement = createOverlayPlacement({
+    screen: shell.screen,
+    getWidthPercent: () => settingsStore.getSettings().overlayWidthPercent,
+  });
+  const syncWindowContentProtection = createSyncWindowContentProtection({
+    getContentProtectionEnabled,
+    getAppWindow,
+    getOverlayWindows: () => [state.overlay.window, state.previewOverlay],
+    reinforceOverlayWindow: overlayWindows.reinforceOverlayWindow,
+    // The permission helper panel joins here once it exists.
+  });
 
   const liveWindow = (window: ShellWindow | null): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
   // The interview of the running session, else the selected one.
@@ -267,7 +269,6 @@ export function startApp(options: AppOptions): AppHandle {
   });
   // Built by the main controller's first steps in the ready sequence.
   let assistanceEvents: AssistanceEvents | null = null;
-  const openExternalUrl = createOpenExternalUrl(shell.shell);
 
   const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
     const window = getAppWindow();
@@ -296,9 +297,18 @@ export function startApp(options: AppOptions): AppHandle {
     state,
     openExternalUrl,
     getContentProtectionEnabled,
+    syncWindowContentProtection,
     ensureAppWindow,
     showAppWindow,
     getAppWindow,
+    createOverlayWindow: (overlayOptions = {}) =>
+      overlayWindows.createOverlayWindow({ getContentProtectionEnabled, ...overlayOptions }),
+    reinforceOverlayWindow: overlayWindows.reinforceOverlayWindow,
+    placeOverlayWindow: overlayPlacement.placeOverlayWindow,
+    updateOverlayAnswerWidth: overlayPlacement.updateOverlayAnswerWidth,
+    trackOverlayAnswerWidth: overlayPlacement.trackOverlayAnswerWidth,
+    buildOverlayWindowOptions: overlayWindows.buildOverlayWindowOptions,
+    setupOverlayWindow: overlayWindows.setupOverlayWindow,
     clearLiveInterviewContext: ({ keepConversation = false } = {}) => {
       // Screenshot tasks of the cleared context are no longer current. The screenshot archive's
       // pause joins here once it exists.
@@ -356,6 +366,7 @@ export function startApp(options: AppOptions): AppHandle {
         disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
         eventStore,
         interviewWorkspaceService,
+        syncWindowContentProtection,
       }),
     );
     assistanceEvents = createAssistanceEvents({
@@ -396,8 +407,18 @@ export function startApp(options: AppOptions): AppHandle {
             getOverlayWindow: () => liveWindow(state.overlay.window),
           }),
       },
-      // The shortcut registrar, the windows' protection sync, the system-audio capability
-      // and the overlay re-fit join as their services are built.
+      syncWindowContentProtection,
+      // The hint controller's sync joins the re-fit once it exists.
+      refreshOverlay: (window) => void overlayPlacement.updateOverlayAnswerWidth(window),
+      updateOverlayAnswerWidth: overlayPlacement.updateOverlayAnswerWidth,
+      windowControls: {
+        app,
+        globalShortcut: shell.globalShortcut,
+        getAppWindow,
+        fromWebContents: (contents) => shell.fromWebContents(contents),
+        windowDrag,
+      },
+      // The shortcut registrar and the system-audio capability join as their services are built.
     });
     ensureAppWindow();
     state.startupComplete = true;

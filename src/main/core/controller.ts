@@ -15,9 +15,10 @@ import { registerAppHandlers } from './handlers/app-handlers.js';
 import { registerExternalHandlers } from './handlers/external-handlers.js';
 import { registerOverlayActivityHandler, registerInitialEventsHandler } from './handlers/live-view-handlers.js';
 import { registerLocalDataHandlers } from './handlers/local-data-handlers.js';
-import { pushToWindow } from './handlers/sender-window.js';
 import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
-import { createHandleTracked, type CaptureEvent } from './operation-tracking.js';
+import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
+import { registerWindowHandlers, type WindowHandlersOptions } from './handlers/window-handlers.js';
+import { createHandleTracked, handleRequest, type CaptureEvent } from './operation-tracking.js';
 import type { SettingsStore } from './settings-store.js';
 import type { Logger } from './types.js';
 
@@ -49,6 +50,10 @@ export interface MainControllerOptions {
   getSystemAudioCapability?: (() => CaptureCapability) | undefined;
   /** Re-fits an overlay window to new settings (answer width, hint window). */
   refreshOverlay?: ((window: ShellWindow) => void) | undefined;
+  /** Fits an overlay to its answer width and pushes the width to its page. */
+  updateOverlayAnswerWidth?: ((window: ShellWindow) => number | null) | undefined;
+  /** What the window controls act on: the application, the shortcuts, the windows and the cursor drag. */
+  windowControls?: Omit<WindowHandlersOptions, 'ipcMain' | 'logger' | 'registerGlobalShortcuts'> | undefined;
   /** The website address of a same-origin path (the account's website). */
   getWebsiteUrl?: ((path: unknown) => string) | undefined;
   /** The account: browser sign-in, the signed-in user, and the sign-out sequence. */
@@ -81,6 +86,14 @@ export function setupMainController(options: MainControllerOptions): void {
   // The live session's channels ("live-interview:get-state" to "microphone-audio") and
   // "take-screenshot" join here.
 
+  const { updateOverlayAnswerWidth } = options;
+  if (updateOverlayAnswerWidth) {
+    // The live or the preview overlay asks for its own answer width; other pages get null.
+    handleRequest(ipcMain, 'overlay:get-answer-width', (event) => {
+      const overlay = [options.getLiveOverlayWindow(), options.getPreviewOverlayWindow()].find((window) => isSenderWindow(event, window));
+      return overlay ? updateOverlayAnswerWidth(overlay) : null;
+    });
+  }
   registerSettingsHandlers({
     ipcMain,
     handleTracked,
@@ -117,7 +130,11 @@ export function setupMainController(options: MainControllerOptions): void {
     logger,
   });
 
-  // "parse-document", the window controls and "analytics:capture" join here.
+  // "parse-document" joins here.
+  if (options.windowControls) {
+    registerWindowHandlers({ ipcMain, logger, registerGlobalShortcuts: options.registerGlobalShortcuts, ...options.windowControls });
+  }
+  // "analytics:capture" joins here.
 
   if (options.account) {
     const { signOut, ...account } = options.account;

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedShell, type SimulatedShell } from '../../../../harness/shell/simulated-shell.js';
+import type { IpcInvokeEvent, ShellWindow } from '../../shell/ports.js';
+import { createWindowDrag } from '../windows/window-drag.js';
+import { FakeIpc, recordingLogger } from './test-kit.js';
+import { registerWindowHandlers } from './window-handlers.js';
+
+let shell: SimulatedShell | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await shell?.dispose();
+  shell = null;
+});
+
+function setup({ withWindow = true, registerGlobalShortcuts }: { withWindow?: boolean; registerGlobalShortcuts?: () => Promise<{ success: boolean }> } = {}) {
+  vi.useFakeTimers();
+  shell = createSimulatedShell();
+  const ipc = new FakeIpc();
+  const logger = recordingLogger();
+  const workspace = withWindow ? shell.createWindow({ show: true, x: 100, y: 100, width: 900, height: 700 }) : null;
+  const windowDrag = createWindowDrag({ screen: shell.screen });
+  registerWindowHandlers({
+    ipcMain: ipc,
+    logger,
+    registerGlobalShortcuts,
+    app: shell.app,
+    globalShortcut: shell.globalShortcut,
+    getAppWindow: () => workspace,
+    fromWebContents: (contents) => shell!.fromWebContents(contents),
+    windowDrag,
+  });
+  const from = (window: ShellWindow) => ({ sender: window.webContents, senderFrame: null, frameId: 1, processId: 1 }) as IpcInvokeEvent;
+  const call = (channel: string, window: ShellWindow | null = workspace) =>
+    ipc.invoke(channel, from(window ?? shell!.createWindow({ show: false })));
+  return { shell, ipc, logger, workspace, windowDrag, call };
+}
+
+describe('window drag', () => {
+  it('moves the sending window with the cursor until the drag ends', async () => {
+    const { shell, workspace, call } = setup();
+    shell.screen.moveCursor({ x: 500, y: 120 });
+    await expect(call('begin-window-drag')).resolves.toEqual({ success: true });
+    shell.screen.moveCursor({ x: 530.4, y: 100 });
+    vi.advanceTimersByTime(16);
+    expect(workspace!.getBounds()).toEqual({ x: 130, y: 80, width: 900, height: 700 });
+    shell.screen.moveCursor({ x: 400, y: 300 });
+    vi.advanceTimersByTime(16);
+    expect(workspace!.getBounds()).toMatchObject({ x: 0, y: 280 });
+
+    await expect(call('end-window-drag')).resolves.toEqual({ success: true });
+    shell.screen.moveCursor({ x: 900, y: 900 });
+    vi.advanceTimersByTime(100);
+    expect(workspace!.getBounds()).toMatchObject({ x: 0, y: 280 });
+  });
+
+  it('drags the window that asked, and a new drag replaces the old one', async () => {
+    const { shell, workspace, call } = setup();
+    const other = shell.createWindow({ show: true, x: 0, y: 0, width: 300, height: 200 });
+    shell.screen.moveCursor({ x: 10, y: 10 });
+    await call('begin-window-drag', workspace);
+    await call('begin-window-drag', other);
+    shell.screen.moveCursor({ x: 60, y: 10 });
+    vi.advanceTimersByTime(16);
+    expect(other.getBounds().x).toBe(50);
+    expect(workspace!.getBounds().x).toBe(100);
+  });
+
+  it('stops by itself after 30 seconds without an end, and when the window closes', async () => {
+    const { shell, workspace, call, windowDrag } = setup();
+    await call('begin-window-drag');
+    vi.advanceTimersByTime(29_999);
+    expect(windowDrag.dragging).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(windowDrag.dragging).toBe(false);
+    const before = workspace!.getBounds();
+    shell.screen.moveCursor({ x: 0, y: 0 });
+    vi.advanceTimersByTime(100);
+    expect(workspace!.getBounds()).toEqual(before);
+
+    await call('begin-window-drag');
+    workspace!.destroy();
+    vi.advanceTimersByTime(16);
+    expect(windowDrag.dragging).toBe(false);
+  });
+
+  it.each(['close-app-window', 'toggle-app-window-maximize', 'quit-app', 'relaunch-app'])('is stopped by %s', async (channel) => {
+    const { call, windowDrag } = setup();
+    await call('begin-window-drag');
+    await call(channel);
+    expect(windowDrag.dragging).toBe(false);
+  });
+
+  it('keeps running through the shortcut pause and resume', async () => {
+    const { call, windowDrag } = setup();
+    await call('begin-window-drag');
+    await call('disable-global-shortcuts');
+    await call('enable-global-shortcuts');
+    expect(windowDrag.dragging).toBe(true);
+  });
+
+  it('answers a failure for a sender without a window', async () => {
+    const { call, shell } = setup();
+    const gone = shell.createWindow({ show: false });
+    gone.destroy();
+    await expect(call('begin-window-drag', gone)).resolves.toEqual({ success: false, error: 'Window is not available' });
+  });
+});
+
+describe('window controls', () => {
+  it('hides the workspace window, toggles maximised, and answers without a window', async () => {
+    const { workspace, call } = setup();
+    await expect(call('close-app-window')).resolves.toEqual({ success: true });
+    expect(workspace!.isVisible()).toBe(false);
+    await expect(call('toggle-app-window-maximize')).resolves.toEqual({ success: true, maximized: true });
+    expect(workspace!.isMaximized()).toBe(true);
+    await expect(call('toggle-app-window-maximize')).resolves.toEqual({ success: true, maximized: false });
+    expect(workspace!.isMaximized()).toBe(false);
+
+    const bare = setup({ withWindow: false });
+    await expect(bare.call('close-app-window', null)).resolves.toEqual({ success: true });
+    await expect(bare.call('toggle-app-window-maximize', null)).resolves.toEqual({ success: false, error: 'Window is not available.' });
+  });
+
+  it('relaunches on the next turn, after answering, with the quitting flag set first', async () => {
+    const { shell, call } = setup();
+    const quit = vi.spyOn(shell.app, 'quit').mockImplementation(() => undefined);
+    await expect(call('relaunch-app')).resolves.toEqual({ success: true });
+    expect(shell.app.isQuiting).toBe(true);
+    expect(shell.app.relaunches).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(shell.app.relaunches).toHaveLength(1);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('quits through the quit sequence', async () => {
+    const { shell, call } = setup();
+    const quit = vi.spyOn(shell.app, 'quit').mockImplementation(() => undefined);
+    await expect(call('quit-app')).resolves.toEqual({ success: true });
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(shell.app.relaunches).toEqual([]);
+  });
+
+  it('pauses every global shortcut and registers them again, answering success whatever the registration says', async () => {
+    const registerGlobalShortcuts = vi.fn(async () => ({ success: false, error: 'taken' }));
+    const { shell, call, logger } = setup({ registerGlobalShortcuts });
+    shell.globalShortcut.register('Alt+Shift+H', () => undefined);
+    await expect(call('disable-global-shortcuts')).resolves.toEqual({ success: true });
+    expect(shell.globalShortcut.isRegistered('Alt+Shift+H')).toBe(false);
+    await expect(call('enable-global-shortcuts')).resolves.toEqual({ success: true });
+    expect(registerGlobalShortcuts).toHaveBeenCalledTimes(1);
+    registerGlobalShortcuts.mockRejectedValueOnce(new Error('registrar broke'));
+    await expect(call('enable-global-shortcuts')).resolves.toEqual({ success: true });
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      'Disabling global shortcuts for input capture',
+      'Re-enabling global shortcuts',
+      'Re-enabling global shortcuts',
+      'Failed to re-register global shortcuts',
+    ]);
+  });
+});

@@ -1,0 +1,94 @@
+// The workspace page's window controls: hide, maximise, drag the frameless
+// window, quit, relaunch, and pausing the global shortcuts while the page
+// captures a new hotkey.
+import type { OperationResult, WindowMaximizeResult } from '../../../bridge/contract.js';
+import type { AppPort, GlobalShortcutPort, IpcRegistry, ShellWebContents, ShellWindow } from '../../shell/ports.js';
+import { handleRequest } from '../operation-tracking.js';
+import type { Logger } from '../types.js';
+import type { WindowDrag } from '../windows/window-drag.js';
+import type { RegisterGlobalShortcuts } from './settings-handlers.js';
+
+export const WINDOW_UNAVAILABLE = 'Window is not available.';
+export const DRAG_WINDOW_UNAVAILABLE = 'Window is not available';
+
+export interface WindowHandlersOptions {
+  ipcMain: Pick<IpcRegistry, 'handle'>;
+  /** Registers every global shortcut from the current settings; without it they stay paused once paused. */
+  registerGlobalShortcuts?: RegisterGlobalShortcuts | undefined;
+  logger: Logger;
+  app: Pick<AppPort, 'quit' | 'relaunch' | 'isQuiting'>;
+  globalShortcut: Pick<GlobalShortcutPort, 'unregisterAll'>;
+  getAppWindow: () => ShellWindow | null;
+  /** The window that shows a page. */
+  fromWebContents: (contents: ShellWebContents) => ShellWindow | null;
+  windowDrag: Pick<WindowDrag, 'startCursorWindowDrag' | 'stopCursorWindowDrag'>;
+}
+
+export function registerWindowHandlers(options: WindowHandlersOptions): void {
+  const { ipcMain, logger, app, windowDrag } = options;
+  const ok: OperationResult = { success: true };
+  const liveAppWindow = (): ShellWindow | null => {
+    const window = options.getAppWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  handleRequest(ipcMain, 'disable-global-shortcuts', () => {
+    logger.info('Disabling global shortcuts for input capture');
+    options.globalShortcut.unregisterAll();
+    return ok;
+  });
+
+  handleRequest(ipcMain, 'enable-global-shortcuts', async () => {
+    logger.info('Re-enabling global shortcuts');
+    try {
+      await options.registerGlobalShortcuts?.();
+    } catch (error) {
+      // The page only resumes; the settings screens report registration problems.
+      logger.error({ err: error }, 'Failed to re-register global shortcuts');
+    }
+    return ok;
+  });
+
+  handleRequest(ipcMain, 'close-app-window', () => {
+    windowDrag.stopCursorWindowDrag();
+    liveAppWindow()?.hide();
+    return ok;
+  });
+
+  handleRequest(ipcMain, 'toggle-app-window-maximize', (): WindowMaximizeResult => {
+    windowDrag.stopCursorWindowDrag();
+    const window = liveAppWindow();
+    if (!window) return { success: false, error: WINDOW_UNAVAILABLE };
+    const maximized = window.isMaximized();
+    if (maximized) window.unmaximize();
+    else window.maximize();
+    return { success: true, maximized: !maximized };
+  });
+
+  handleRequest(ipcMain, 'begin-window-drag', (event) => {
+    const window = event.sender.isDestroyed() ? null : options.fromWebContents(event.sender);
+    return windowDrag.startCursorWindowDrag(window) ? ok : { success: false, error: DRAG_WINDOW_UNAVAILABLE };
+  });
+
+  handleRequest(ipcMain, 'end-window-drag', () => {
+    windowDrag.stopCursorWindowDrag();
+    return ok;
+  });
+
+  handleRequest(ipcMain, 'quit-app', () => {
+    windowDrag.stopCursorWindowDrag();
+    app.quit();
+    return ok;
+  });
+
+  handleRequest(ipcMain, 'relaunch-app', () => {
+    windowDrag.stopCursorWindowDrag();
+    app.isQuiting = true;
+    // The answer reaches the page before the application goes.
+    setTimeout(() => {
+      app.relaunch();
+      app.quit();
+    }, 0);
+    return ok;
+  });
+}
