@@ -43,20 +43,9 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 // ---------------------------------------------------------------- account
 
-export interface AuthUser {
-  id: string;
-  email: string;
-  name: string | null;
-  image: string | null;
-  createdAt: string | null;
-}
+import type { AuthSession, AuthUser } from '../../bridge/contract.js';
 
-export interface AuthSession {
-  token: string;
-  access_token: string;
-  userId: unknown;
-  expiresAt: unknown;
-}
+export type { AuthUser, AuthSession };
 
 /** What the data store keeps for the auth service. */
 export interface StoredAuthRecord {
