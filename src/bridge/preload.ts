@@ -3,6 +3,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { DesktopApi } from './contract.js';
 import { publishOnGlobal, startPageBridge } from './page-bridge.js';
+import { installStartupAudioProbeResponder } from './startup-audio-probe-responder.js';
 import type { BridgeTransport } from './transport.js';
 
 function publish(api: DesktopApi): void {
@@ -25,5 +26,12 @@ startPageBridge({
   argv: process.argv,
   document,
   mediaDevices: navigator.mediaDevices,
+  installStartupAudioProbes: (context) =>
+    void installStartupAudioProbeResponder({
+      ...context,
+      mediaDevices: navigator.mediaDevices,
+      createAudioContext: () => new AudioContext(),
+      target: window,
+    }),
   publish,
 });

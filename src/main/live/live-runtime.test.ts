@@ -1,0 +1,244 @@
+// The live half of the main process on a simulated Windows machine: the real
+// services of the composition root, the fake capture helper, the stand-in
+// service and relay; the two pages are played by small fakes that answer what
+// their bridge would.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createCaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
+import type { CaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
+import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sample-account.js';
+import { createStandInService } from '../../../harness/service/stand-in-service.js';
+import { createTranscriptionRelayModule } from '../../../harness/service/transcription-relay.js';
+import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract.js';
+import { startApp } from '../core/app.js';
+import type { AppContext } from '../core/app.js';
+import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';
+import { createLiveRuntime, microphoneBlockBytes } from './live-runtime.js';
+import type { LiveRuntime } from './live-runtime.js';
+
+const PAGES = path.join('/app', 'renderer');
+
+interface PageWindow extends ShellWindow {
+  readonly pushes: { channel: string; payload: unknown }[];
+  emit(event: string, ...args: unknown[]): boolean;
+  readonly webContents: ShellWindow['webContents'] & { emit(event: string, ...args: unknown[]): boolean };
+}
+
+/** A window showing one of the application's pages (so the sender guard trusts it); pushes are recorded. */
+function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, channel: string, payload: unknown) => void = () => {}): PageWindow {
+  let destroyed = false;
+  let visible = page === 'workspace';
+  const pushes: { channel: string; payload: unknown }[] = [];
+  const self = (): PageWindow => window as unknown as PageWindow;
+  const mainFrame: ShellFrame = {
+    url: pathToFileURL(path.join(PAGES, page, 'index.html')).href,
+    origin: 'file://',
+    parent: null,
+    top: null,
+    frameTreeNodeId: 1,
+    isDestroyed: () => destroyed,
+  };
+  const contents = Object.assign(new EventEmitter(), {
+    id: page === 'workspace' ? 1 : 2,
+    mainFrame,
+    isDestroyed: () => destroyed,
+    send: (channel: string, payload: unknown) => {
+      pushes.push({ channel, payload });
+      queueMicrotask(() => onPush(self(), channel, payload));
+    },
+  });
+  const window = Object.assign(new EventEmitter(), {
+    id: contents.id,
+    pushes,
+    webContents: contents,
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    isMinimized: () => false,
+    restore: () => {},
+    show: () => void (visible = true),
+    showInactive: () => void (visible = true),
+    hide: () => void (visible = false),
+    focus: () => {},
+    close: () => {
+      if (destroyed) return;
+      destroyed = true;
+      contents.emit('destroyed');
+      window.emit('closed');
+    },
+  });
+  return window as unknown as PageWindow;
+}
+
+const from = (window: ShellWindow): IpcMessageEvent => ({
+  sender: window.webContents,
+  senderFrame: window.webContents.mainFrame,
+  frameId: 1,
+  processId: 1,
+  returnValue: undefined,
+  reply: () => undefined,
+});
+
+const service = createStandInService();
+const { account } = useSampleAccount(service);
+const relay = service.use(createTranscriptionRelayModule());
+beforeAll(() => service.start());
+afterAll(() => service.close());
+
+let sandbox: CaptureSandbox | null = null;
+let runtime: LiveRuntime | null = null;
+afterEach(async () => {
+  await runtime?.liveInterviewSession.stop('app_quit');
+  runtime = null;
+  await sandbox?.cleanup();
+  sandbox = null;
+  service.reset();
+});
+
+async function setup() {
+  sandbox = await createCaptureSandbox();
+  const { shell } = sandbox;
+  const handle = startApp({
+    shell,
+    pagesDir: PAGES,
+    preloadPath: 'preload',
+    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
+    logDestination: new (await import('node:stream')).PassThrough(),
+  });
+  const context = handle.context as AppContext;
+
+  // The workspace page's bridge answers the probes as a working microphone and speaker would.
+  const workspace = pageWindow('workspace', (window, channel, payload) => {
+    if (channel !== 'tandrel-startup-audio-probe') return;
+    const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
+    const result =
+      kind === 'microphone'
+        ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
+        : { status: 'ready', code: 'test_tone_played' };
+    shell.ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
+  });
+  context.state.workspaceWindow = workspace;
+
+  // The overlay page: ready once created, and it plays when asked to start listening.
+  const overlays: PageWindow[] = [];
+  const invoke = (channel: string, window: ShellWindow, ...args: unknown[]) => {
+    const handler = shell.ipcMain.getHandler(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return handler(from(window), ...args) as Promise<any>;
+  };
+  const createOverlayWindow = (): ShellWindow => {
+    const overlay = pageWindow('overlay', (window, channel, payload) => {
+      if (channel !== 'overlay:start-listening') return;
+      void invoke('live-interview:play', window).then((result) => {
+        shell.ipcMain.emit('overlay:listening-started', from(window), {
+          requestId: (payload as { requestId: string }).requestId,
+          result: result.ok ? { success: true, state: result.state } : { success: false, error: result.failure?.message, state: result.state },
+        });
+      });
+    });
+    overlays.push(overlay);
+    setTimeout(() => {
+      overlay.webContents.emit('did-finish-load');
+      overlay.emit('ready-to-show');
+      shell.ipcMain.emit('overlay:ready', from(overlay));
+    }, 10);
+    return overlay;
+  };
+  const reinforced: ShellWindow[] = [];
+  runtime = createLiveRuntime(context, { createOverlayWindow, reinforceOverlayWindow: (window) => void reinforced.push(window) });
+  const states: LiveInterviewState[] = [];
+  runtime.liveInterviewSession.onStateChanged((state) => states.push(state));
+
+  const signIn = async () => {
+    context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
+    await context.authService.hydrateSessionFromServer();
+    const interviewId = context.interviewWorkspaceService.getActiveInterviewContext()?.interview.id ?? (await firstInterview(context));
+    await context.interviewWorkspaceService.selectInterview(interviewId);
+    return interviewId;
+  };
+  return { shell, context, runtime, workspace, overlays, invoke, signIn, states, reinforced };
+}
+
+async function firstInterview(context: AppContext): Promise<string> {
+  const workspace = await context.interviewWorkspaceService.getWorkspace();
+  const id = workspace.positions[0]?.interviews[0]?.id;
+  if (!id) throw new Error('The sample workspace has no interview');
+  return id;
+}
+
+describe('live runtime', () => {
+  it('runs the checks with the fake Windows helper, launches the overlay, goes live, then stops and completes the session', async () => {
+    const t = await setup();
+    const interviewId = await t.signIn();
+
+    const checks: StartupCheckResult = await t.invoke('tandrel-startup:check', t.workspace, { interviewId, runId: 'run-1' });
+    expect(checks).toMatchObject({ success: true, checks: { permissions: { status: 'ready' } } });
+    expect(checks.checks.permissions?.items?.map((item) => item.code)).toEqual(['microphone_opened', 'system_audio_received']);
+
+    expect(await t.invoke('launch-overlay', t.workspace, { runId: 'run-1' })).toEqual({ success: true });
+    const overlay = t.overlays[0]!;
+    const live = t.runtime.liveInterviewSession.getState();
+    expect(live).toMatchObject({ kind: 'live', sources: ['system', 'microphone'] });
+    expect(t.workspace.isVisible()).toBe(false);
+    expect(overlay.pushes.map(({ channel }) => channel)).toEqual(expect.arrayContaining(['overlay:presented', 'live-interview-state-changed']));
+    expect(t.context.state.sessionInterviewId).toBe(interviewId);
+    const sessionId = live.kind === 'live' ? live.sessionId : '';
+    expect(relay.sessions.at(-1)).toMatchObject({ liveSessionId: sessionId });
+
+    // The interviewer speaks: one turn reaches the event store.
+    const system = await relay.socketOf('system');
+    system.speak('Tell me about your last project');
+    await vi.waitFor(() =>
+      expect(t.context.eventStore.getEvents().some((event) => event.type === 'system_audio_transcript' && event.final)).toBe(true),
+    );
+
+    // Microphone blocks: only from the live overlay, whole samples only.
+    const microphone = await relay.socketOf('microphone');
+    await vi.waitFor(() => expect(microphone.ready).toBe(true));
+    t.shell.ipcMain.emit('microphone-audio', from(t.workspace), new Int16Array(1024).fill(7));
+    t.shell.ipcMain.emit('microphone-audio', from(overlay), new Uint8Array(2049).fill(3));
+    await vi.waitFor(() => expect(microphone.receivedBytes).toBeGreaterThan(0));
+    expect(microphone.receivedBytes % 2).toBe(0);
+    expect(microphone.receivedBytes).toBeLessThanOrEqual(2048);
+
+    // A stop reason that is not one of the six is taken as the user's.
+    const stopped = await t.invoke('live-interview:stop', overlay, 'because');
+    expect(stopped).toMatchObject({ ok: true, state: { kind: 'idle' } });
+    expect(t.states.find((state) => state.kind === 'stopping')).toMatchObject({ reason: 'user' });
+    await vi.waitFor(() => {
+      const patch = service.requests.find((request) => request.method === 'PATCH' && request.path.includes(`/sessions/`));
+      expect(patch?.body).toMatchObject({ status: 'completed', stopReason: 'user' });
+    });
+    expect(t.context.eventStore.getEvents().some((event) => event.type === 'tandrel_session_stopped')).toBe(true);
+  }, 30_000);
+
+  it('start-record without a launch answers the checks-required failure; stop-record in idle succeeds', async () => {
+    const t = await setup();
+    await t.signIn();
+    expect(await t.invoke('start-record', t.workspace)).toMatchObject({
+      success: false,
+      code: 'startup_checks_required',
+      error: 'Choose Launch Tandrel in your workspace to check audio and access before restarting.',
+      state: { kind: 'idle' },
+    });
+    expect(await t.invoke('stop-record', t.workspace)).toEqual({ success: true, state: { kind: 'idle' } });
+    expect(await t.invoke('tandrel-startup:check', pageWindow('overlay'), { interviewId: 'x', runId: 'r' })).toMatchObject({
+      code: 'startup_checks_required',
+      error: 'Run the checks from the main app.',
+    });
+  });
+});
+
+describe('microphoneBlockBytes', () => {
+  it.each([
+    ['a block of 1024 samples', new Int16Array(1024), 2048],
+    ['an odd byte length, trimmed to whole samples', new Uint8Array(5), 4],
+    ['a single byte', new Uint8Array(1), null],
+    ['an empty block', new Int16Array(0), null],
+    ['an absurd block', new Uint8Array(64 * 1024 + 2), null],
+    ['not audio at all', { length: 4 }, null],
+  ])('%s', (_name, block, bytes) => {
+    expect(microphoneBlockBytes(block)?.byteLength ?? null).toBe(bytes);
+  });
+});

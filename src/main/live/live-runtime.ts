@@ -1,0 +1,382 @@
+// Builds the live half of the main process from the application's context:
+// the transcription client, system audio, the microphone with its echo
+// control, the live session, the startup checks and the overlay launch; reacts
+// to every live-session state; and registers the live channels' handlers.
+import type {
+  LiveInterviewResult,
+  LiveInterviewState,
+  StartRecordResult,
+  StopReason,
+  StopRecordResult,
+} from '../../bridge/contract.js';
+import { STOP_REASONS } from '../../bridge/contract.js';
+import type { AppContext } from '../core/app.js';
+import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
+import { createHandleTracked, handleRequest } from '../core/operation-tracking.js';
+import type { ShellWindow } from '../shell/ports.js';
+import { registerAnswerUnresolvedHandler } from './assistance/question-detection.js';
+import { helperLocationsFromShell, resolveHelperPath } from './helper-lookup.js';
+import { createEchoCancellationHelper } from './microphone/echo-cancellation-helper.js';
+import type { EchoCancellationHelperOptions } from './microphone/echo-cancellation-helper.js';
+import { MicrophonePipeline } from './microphone/pipeline.js';
+import { OverlayLaunchController } from './overlay-launch.js';
+import { LiveInterviewSession } from './session/live-session.js';
+import { createSessionMarkers } from './session-markers.js';
+import { createStartupAudioProbeRequester } from './startup/audio-probe-requester.js';
+import { runSystemAudioProbe } from './startup/audio-probes.js';
+import { createProbePermissions, registerStartupCheckHandlers } from './startup/startup-check-handlers.js';
+import { StartupChecks } from './startup/startup-checks.js';
+import { createCaptureCommandSelector } from './system-audio/capture-command.js';
+import { createProbeLauncher } from './system-audio/probe-launcher.js';
+import { createSystemAudioFacade } from './system-audio/system-audio.js';
+import { createSystemTranscriptionCallbacks } from './system-audio/system-transcription-callbacks.js';
+import { createWindowsSystemAudio } from './system-audio/windows-capture.js';
+import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
+import { createTranscriptionService } from './transcription/client.js';
+import type { TranscriptionClientOptions } from './transcription/client.js';
+import { EVENT_TYPES } from './types.js';
+import type { LiveEvent } from './types.js';
+
+/** Larger microphone blocks than this (two seconds of audio) are refused at the boundary. */
+export const MAX_MICROPHONE_BLOCK_BYTES = 64 * 1024;
+export const NOT_SIGNED_IN_MESSAGE = 'Sign in and run the startup checks again.';
+
+export interface LiveRuntimeOptions {
+  /** A hidden live-mode overlay window whose content protection follows the setting. */
+  createOverlayWindow: () => ShellWindow;
+  reinforceOverlayWindow: (window: ShellWindow, enabled?: boolean) => void;
+  attachOverlayHints?: ((window: ShellWindow) => void) | undefined;
+  /** True while the updater installs an update: no session may start. */
+  isInstallingUpdate?: () => boolean;
+  /** Tells the updater whether an interview is running. */
+  setUpdatesDeferredForInterview?: (deferred: boolean) => void;
+  /** Saves the finished session's events (copies what it keeps before returning). */
+  saveFinishedSession?: (events: readonly LiveEvent[], options: { getWorkspaceInterviewId: () => string | null }) => unknown;
+  screenshotArchive?: { pause(): void; reconcile(): unknown } | null;
+  /** Remembers that the system-audio permission has been asked. */
+  markSystemAudioPrompted?: () => void;
+  // Seams of the tests and the harness: the products' defaults otherwise.
+  transcription?: Partial<TranscriptionClientOptions> & { fetch?: typeof fetch };
+  windowsSystemAudio?: Partial<Pick<WindowsSystemAudioOptions, 'supervisorTimings' | 'systemRoot'>>;
+  echoCancellation?: Partial<Pick<EchoCancellationHelperOptions, 'readyTimeoutMs' | 'stopTimeoutMs' | 'stallTimeoutMs'>>;
+  /** The process whose exit the capture helper watches. */
+  ownerPid?: number;
+}
+
+export interface LiveRuntime {
+  readonly liveInterviewSession: LiveInterviewSession;
+  readonly tandrelStartup: StartupChecks;
+  readonly overlayLaunch: OverlayLaunchController;
+  readonly systemAudio: ReturnType<typeof createSystemAudioFacade>;
+  readonly microphonePipeline: MicrophonePipeline;
+  readonly transcription: ReturnType<typeof createTranscriptionService>;
+  startNewSession(): { success: true } | { success: false; error: string };
+}
+
+const isStopReason = (value: unknown): value is StopReason => (STOP_REASONS as readonly unknown[]).includes(value);
+
+/** A microphone block as bytes of whole samples, or null for a block that cannot be one. */
+export function microphoneBlockBytes(block: unknown): Uint8Array | null {
+  let bytes: Uint8Array | null = null;
+  if (block instanceof Uint8Array) bytes = block;
+  else if (block instanceof ArrayBuffer) bytes = new Uint8Array(block);
+  else if (ArrayBuffer.isView(block)) bytes = new Uint8Array(block.buffer, block.byteOffset, block.byteLength);
+  if (bytes === null || bytes.byteLength === 0 || bytes.byteLength > MAX_MICROPHONE_BLOCK_BYTES) return null;
+  // A dangling half sample would shift every later sample by one byte.
+  const whole = bytes.byteLength - (bytes.byteLength % 2);
+  return whole === 0 ? null : bytes.subarray(0, whole);
+}
+
+const failureCodeOf = (result: LiveInterviewResult): string | null =>
+  result.failure?.code ?? (result.state.kind === 'failed' ? result.state.failure.code : null);
+
+export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptions): LiveRuntime {
+  const { shell, authService, interviewWorkspaceService: workspace, eventStore, analytics, state: appState } = context;
+  const { ipcMain } = shell;
+  const logger = context.createModuleLogger('Main');
+  const captureEvent = (event: string, properties?: Record<string, unknown>): void => analytics.captureEvent(event, properties);
+  const handleTracked = createHandleTracked(ipcMain, captureEvent);
+  const getOverlayWindow = (): ShellWindow | null => {
+    const window = appState.overlay.window;
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  // ---------------------------------------------------------------- transcription, audio, microphone
+
+  const transcription = createTranscriptionService({
+    ...options.transcription,
+    auth: {
+      getAccessToken: () => authService.authToken,
+      getAuthEpoch: () => authService.authEpoch,
+      clearAuth: (guard) => authService.clearAuth(guard),
+    },
+    getApiBaseUrl: () => context.serviceUrls.getApiBaseUrl(),
+    isPackaged: shell.app.isPackaged,
+    onActivity: (activity) => context.overlayActivityHub.publish(activity),
+    captureEvent,
+    captureException: (error, properties) => analytics.captureException(error, properties),
+    logger: context.createModuleLogger('Transcription'),
+  });
+
+  const locations = helperLocationsFromShell(shell);
+  // One per process: the legacy latch it holds applies to live capture and the startup probe alike.
+  const selector = createCaptureCommandSelector({
+    getVersion: () => shell.app.getVersion(),
+    osRelease: () => shell.osRelease(),
+    locations,
+    ...(options.ownerPid === undefined ? {} : { ownerPid: options.ownerPid }),
+  });
+
+  const echoCancellation = createEchoCancellationHelper({
+    ...options.echoCancellation,
+    platform: shell.platform,
+    spawn: shell.spawn,
+    resolveHelperPath: (fileName) => resolveHelperPath(fileName, locations),
+    env: context.env,
+    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    logger: context.createModuleLogger('EchoCancellation'),
+  });
+
+  let windowsModule: WindowsSystemAudio | null = null;
+  const systemAudio = createSystemAudioFacade({
+    platform: shell.platform,
+    createWindowsModule: () => {
+      windowsModule = createWindowsSystemAudio({
+        spawn: shell.spawn,
+        selector,
+        locations,
+        transcription,
+        writeRenderReference: (chunk) => void echoCancellation.writeRenderReference(chunk),
+        eventStore,
+        captureEvent,
+        logger: context.createModuleLogger('SystemAudio:Win'),
+        systemRoot: options.windowsSystemAudio?.systemRoot ?? context.env.SystemRoot,
+        ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
+      });
+      return windowsModule;
+    },
+  });
+
+  const microphonePipeline = new MicrophonePipeline({
+    eventType: EVENT_TYPES.USER_AUDIO_TRANSCRIPT,
+    addEvent: (event) => eventStore.addEvent(event),
+    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    resetTranscriptionAudioLevel: (source) => transcription.resetTranscriptionAudioLevel(source),
+    startAcousticEchoCancellation: () => echoCancellation.startAcousticEchoCancellation(),
+    stopAcousticEchoCancellation: () => echoCancellation.stopAcousticEchoCancellation(),
+    processMicrophoneAudio: (chunk) => echoCancellation.processMicrophoneAudio(chunk),
+    logger: context.createModuleLogger('Microphone'),
+  });
+
+  // ---------------------------------------------------------------- the live session
+
+  const liveInterviewSession: LiveInterviewSession = new LiveInterviewSession({
+    canStart: () => !(options.isInstallingUpdate?.() ?? false),
+    auth: {
+      requireActiveSession: async () => {
+        const session = await authService.getSession();
+        const accessToken = session?.access_token;
+        if (!accessToken) throw Object.assign(new Error(NOT_SIGNED_IN_MESSAGE), { code: 'not_authenticated' });
+        return { accessToken };
+      },
+    },
+    systemAudio: {
+      getCapability: () => systemAudio.getSystemAudioCaptureCapabilities(),
+      getHealth: () => systemAudio.getSystemAudioHealth(),
+      onHealthChanged: (listener) => systemAudio.onSystemAudioHealthChanged(listener),
+      start: () => systemAudio.startSystemAudio(),
+      stop: () => systemAudio.stopSystemAudio(),
+      getStopDrainTimeoutMs: () => systemAudio.getSystemAudioStopDrainTimeoutMs(),
+      finalizeTranscript: () => systemAudio.finalizeSystemAudioTranscript(),
+      onFailure: (listener) => systemAudio.onSystemAudioFailure(listener),
+    },
+    microphone: {
+      start: () => microphonePipeline.start(),
+      stop: () => microphonePipeline.stop(),
+      finalizeTranscript: () => microphonePipeline.finalizeTranscript(),
+    },
+    remoteTranscription: {
+      connect: ({ accessToken, liveSessionId }) =>
+        transcription.connectTranscription({
+          accessToken,
+          liveSessionId,
+          sources: {
+            system: createSystemTranscriptionCallbacks({
+              session: liveInterviewSession,
+              liveSessionId,
+              onTranscript: (message) => systemAudio.handleSystemAudioTranscript(message),
+              stopCapture: () => systemAudio.stopSystemAudio(),
+              onReplaced: () => windowsModule?.noteSystemTranscriptConnectionReplaced(),
+              logger,
+            }),
+            microphone: {
+              onTranscript: (message) => microphonePipeline.handleTranscript(message),
+              onReplaced: () => microphonePipeline.handleConnectionReplaced(),
+              onError: (error) => logger.error({ source: 'microphone', code: error.code, message: error.message }, 'Microphone transcription source error'),
+              onClosed: (info) => {
+                logger.info({ source: 'microphone', reason: info?.reason ?? null }, 'Microphone transcription source closed');
+                microphonePipeline.stop().catch((error: unknown) => logger.error({ err: error }, 'Failed to stop microphone after source close'));
+              },
+            },
+          },
+        }),
+      disconnect: () => transcription.disconnectTranscription(),
+    },
+    logger,
+  });
+
+  // ---------------------------------------------------------------- startup checks
+
+  const requester = createStartupAudioProbeRequester({ ipcMain });
+  const probeLauncher = createProbeLauncher({
+    platform: shell.platform,
+    selector,
+    spawn: shell.spawn,
+    locations,
+    captureEvent,
+    logger: context.createModuleLogger('StartupAudio'),
+    runSystemAudioProbe,
+    ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
+  });
+  const tandrelStartup = new StartupChecks({
+    getAccountId: () => (authService.authToken ? (authService.currentUser?.id ?? authService.scopedUserId ?? null) : null),
+    getInterviewId: () => workspace.activeInterviewId,
+    getLiveState: () => liveInterviewSession.getState(),
+    probePermissions: createProbePermissions({
+      getAppWindow: context.getAppWindow,
+      requester,
+      launchSystemAudioProbe: (run) => probeLauncher.launchSystemAudioProbe(run),
+      ...(options.markSystemAudioPrompted ? { markSystemAudioPrompted: options.markSystemAudioPrompted } : {}),
+    }),
+  });
+  registerStartupCheckHandlers({ ipcMain, handleTracked, tandrelStartup, getAppWindow: context.getAppWindow });
+
+  // ---------------------------------------------------------------- the live-state reaction
+
+  const markers = createSessionMarkers({ addEvent: (patch) => eventStore.addEvent(patch) });
+  let lastStopReason: StopReason | null = null;
+  const step = (name: string, run: () => unknown): void => {
+    try {
+      run();
+    } catch (error) {
+      // One failing step must not keep the others from following the state.
+      logger.warn({ err: error, step: name }, 'Live state reaction step failed');
+    }
+  };
+  liveInterviewSession.onStateChanged((state: LiveInterviewState) => {
+    const { kind } = state;
+    if (kind === 'stopping' || kind === 'failed') step('cancel_startup_checks', () => tandrelStartup.cancel());
+    if (kind === 'stopping' || kind === 'idle' || kind === 'failed') {
+      step('dispose_question_detection', () => context.questionDetection.disposeQuestionDetection({ preserveAnswers: kind === 'stopping' }));
+    }
+    if (kind === 'live' && !appState.sessionInterviewId) appState.sessionInterviewId = workspace.activeInterviewId ?? null;
+    step('session_markers', () => markers.update(state));
+    step('defer_updates', () => options.setUpdatesDeferredForInterview?.(kind === 'starting' || kind === 'live' || kind === 'stopping'));
+    step('push_state', () => pushToWindow(getOverlayWindow(), 'live-interview-state-changed', state));
+    if (state.kind === 'stopping') lastStopReason = state.reason ?? 'user';
+    if (kind === 'idle') {
+      const stopReason = lastStopReason ?? 'user';
+      lastStopReason = null;
+      step('complete_live_session', () =>
+        workspace.completeActiveLiveSession({ stopReason }).catch((error: unknown) => logger.warn({ err: error }, 'Failed to close workspace live session')),
+      );
+    }
+  });
+
+  // ---------------------------------------------------------------- new session and the overlay launch
+
+  const getSessionInterviewId = (): string | null => appState.sessionInterviewId ?? workspace.activeInterviewId ?? null;
+  const startNewSession = (): { success: true } | { success: false; error: string } => {
+    try {
+      // The saver copies the list before the context is cleared below.
+      options.saveFinishedSession?.(eventStore.getEvents(), { getWorkspaceInterviewId: getSessionInterviewId });
+      context.clearLiveInterviewContext({ keepConversation: true });
+      eventStore.setActiveWorkspaceLiveSessionId(null);
+      appState.sessionInterviewId = null;
+      logger.info({}, 'Started new session');
+      return { success: true };
+    } catch (error) {
+      logger.error({ err: error }, 'Failed to start new session');
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  const overlayLaunch = new OverlayLaunchController({
+    ipcMain,
+    app: shell.app,
+    logger,
+    captureEvent,
+    screenshotArchive: options.screenshotArchive ?? null,
+    interviewWorkspaceService: workspace,
+    tandrelStartup,
+    liveInterviewSession,
+    getAppWindow: context.getAppWindow,
+    createOverlayWindow: options.createOverlayWindow,
+    attachOverlayHints: options.attachOverlayHints,
+    reinforceOverlayWindow: options.reinforceOverlayWindow,
+    isContentProtectionEnabled: context.getContentProtectionEnabled,
+    settings: context.settingsStore,
+    startNewSession,
+    setActiveWorkspaceLiveSessionId: (id) => eventStore.setActiveWorkspaceLiveSessionId(id),
+    beginConversation: (interviewId) => context.conversationMemory.beginConversation(interviewId),
+    startQuestionDetection: (sessionId) => {
+      const events = context.getAssistanceEvents();
+      if (!events) return () => {};
+      return context.questionDetection.startQuestionDetection(events, { sessionId });
+    },
+    overlay: appState.overlay,
+  });
+
+  // ---------------------------------------------------------------- the live channels
+
+  handleRequest(ipcMain, 'live-interview:get-state', () => liveInterviewSession.getState());
+  registerAnswerUnresolvedHandler({
+    ipcMain,
+    isAllowedSender: (event) => isSenderWindow(event, getOverlayWindow()),
+    getSessionState: () => liveInterviewSession.getState(),
+    answerUnresolvedQuestion: (request) => context.questionDetection.answerUnresolvedQuestion(request),
+  });
+  handleRequest(ipcMain, 'live-interview:play', async () => {
+    captureEvent('desktop_session_start_clicked');
+    const result = await overlayLaunch.playLiveInterview();
+    captureEvent(result.ok ? 'desktop_session_started' : 'desktop_session_start_failed', { code: failureCodeOf(result) });
+    return result;
+  });
+  handleRequest(ipcMain, 'live-interview:stop', (_event, reason) => {
+    const stopReason: StopReason = isStopReason(reason) ? reason : 'user';
+    captureEvent('desktop_session_stopped', { reason: stopReason });
+    return liveInterviewSession.stop(stopReason);
+  });
+  ipcMain.on('overlay:return-to-workspace', (event) => overlayLaunch.returnFromOverlay(event.sender));
+  handleRequest(ipcMain, 'start-record', async (): Promise<StartRecordResult> => {
+    captureEvent('desktop_session_start_clicked');
+    const result = await overlayLaunch.playLiveInterview();
+    if (result.ok) {
+      return {
+        success: true,
+        activeSources: result.activeSources ?? { systemAudio: true, microphone: true },
+        ...(result.microphoneProcessing ? { microphoneProcessing: result.microphoneProcessing } : {}),
+        warnings: [],
+        state: result.state,
+      };
+    }
+    const code = failureCodeOf(result);
+    captureEvent('desktop_session_start_failed', { code });
+    const message = result.failure?.message ?? (result.state.kind === 'failed' ? result.state.failure.message : undefined);
+    return { success: false, ...(code ? { code } : {}), error: message ?? 'Failed to start Tandrel', state: result.state };
+  });
+  handleRequest(ipcMain, 'stop-record', async (): Promise<StopRecordResult> => {
+    captureEvent('desktop_session_stopped', { reason: 'user' });
+    const result = await liveInterviewSession.stop('user');
+    return { success: result.ok, ...(result.failure ? { error: result.failure.message } : {}), state: result.state };
+  });
+  ipcMain.on('microphone-audio', (event, block: unknown) => {
+    // Only the live overlay captures the microphone.
+    if (!isSenderWindow(event, getOverlayWindow())) return;
+    const bytes = microphoneBlockBytes(block);
+    if (bytes !== null) microphonePipeline.sendAudioChunk(bytes);
+  });
+  handleTracked('launch-overlay', (_event, request) => overlayLaunch.launchOverlay(request ?? {}));
+
+  return { liveInterviewSession, tandrelStartup, overlayLaunch, systemAudio, microphonePipeline, transcription, startNewSession };
+}

@@ -1,0 +1,244 @@
+// The audio half of the startup checks: the microphone probe, then a short
+// system-audio capture run during which the workspace page may play a test
+// tone, so that the computer's sound output has something to deliver.
+import type { StartupAudioItem, StartupCheckGroup, StartupCheckStatus } from '../../../bridge/contract.js';
+import type { ProbeHelperHandle, SystemAudioProbeRun } from '../system-audio/probe-launcher.js';
+
+export const CHECKING_AUDIO_MESSAGE = 'Checking audio — a brief test sound may play.';
+export const OPENING_MICROPHONE_MESSAGE = 'Opening the microphone.';
+export const TONE_DELAY_MS = 400;
+export const SYSTEM_PROBE_DEFAULT_TIMEOUT_MS = 12_000;
+
+export const SYSTEM_AUDIO_UNAVAILABLE_MESSAGE = 'System audio capture is unavailable. Check your audio device and retry.';
+
+type AudioItemId = StartupAudioItem['id'];
+
+/** An abort error as the platform makes them: name "AbortError" and the given message. */
+export function abortError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Settles like `promise`, or fails with the signal's reason as soon as it aborts; without a signal it is the promise. */
+export function raceWithAbort<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return promise;
+  const reason = (): unknown => signal.reason ?? abortError('Cancelled');
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.reject(reason());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(reason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** One audio item; "action_required" always points at the item's privacy setting. */
+export function makeAudioCheckItem(id: AudioItemId, status: StartupCheckStatus, code: string | null, message: string): StartupAudioItem {
+  const item: StartupAudioItem = { id, status, code, message };
+  if (status === 'action_required') {
+    item.action = 'settings';
+    item.permission = id === 'microphone' ? 'microphone' : 'systemAudio';
+  }
+  return item;
+}
+
+export function finishedGroupStatus(items: readonly StartupAudioItem[]): StartupCheckStatus {
+  if (items.every((item) => item.status === 'ready')) return 'ready';
+  if (items.some((item) => item.status === 'failed')) return 'failed';
+  return 'action_required';
+}
+
+const copyItem = (item: StartupAudioItem): StartupAudioItem => ({ ...item });
+
+export interface StartupAudioProbesRun {
+  probeMicrophone: (signal: AbortSignal) => Promise<StartupAudioItem>;
+  probeSystem: (signal: AbortSignal) => Promise<StartupAudioItem>;
+  signal: AbortSignal;
+  onProgress: (group: StartupCheckGroup) => void;
+}
+
+/** The microphone first, then system audio whatever the microphone's outcome; resolves with the finished group. */
+export async function runStartupAudioProbes({ probeMicrophone, probeSystem, signal, onProgress }: StartupAudioProbesRun): Promise<StartupCheckGroup> {
+  let microphone = makeAudioCheckItem('microphone', 'checking', null, OPENING_MICROPHONE_MESSAGE);
+  let system = makeAudioCheckItem('system_audio', 'checking', null, CHECKING_AUDIO_MESSAGE);
+  const report = (): void =>
+    onProgress({ status: 'checking', items: [copyItem(microphone), copyItem(system)], message: CHECKING_AUDIO_MESSAGE });
+
+  report();
+  microphone = await raceWithAbort(probeMicrophone(signal), signal);
+  if (signal.aborted) throw signal.reason;
+  report();
+  system = await raceWithAbort(probeSystem(signal), signal);
+  if (signal.aborted) throw signal.reason;
+  const items = [copyItem(microphone), copyItem(system)];
+  return { status: finishedGroupStatus(items), items };
+}
+
+// ---------------------------------------------------------------- the system-audio capture run
+
+export interface SystemAudioProbeOptions extends Omit<SystemAudioProbeRun, 'timeoutMs'> {
+  timeoutMs?: number;
+  schedule?: (callback: () => void, ms: number) => unknown;
+  cancelSchedule?: (handle: unknown) => void;
+}
+
+interface HelperLike {
+  stdout?: { on(event: 'data', listener: (chunk: Uint8Array) => void): unknown; removeAllListeners?(event?: string): unknown } | null;
+  stderr?: { on(event: 'data', listener: () => void): unknown; removeAllListeners?(event?: string): unknown; resume?(): unknown } | null;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  removeAllListeners(event?: string): unknown;
+  start?: () => Promise<void>;
+}
+
+const codeText = (error: unknown): string | null => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : null;
+};
+
+const defaultSchedule = (callback: () => void, ms: number): unknown => {
+  const timer = setTimeout(callback, ms);
+  timer.unref?.();
+  return timer;
+};
+
+/** One capture run: ready at the first non-zero byte, otherwise decided by the helper's events and the deadline. */
+export async function runSystemAudioProbe(options: SystemAudioProbeOptions): Promise<StartupAudioItem> {
+  const { signal, spawnHelper, stopHelper, playTone } = options;
+  const schedule = options.schedule ?? defaultSchedule;
+  const cancelSchedule = options.cancelSchedule ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const timeoutMs = options.timeoutMs ?? SYSTEM_PROBE_DEFAULT_TIMEOUT_MS;
+  if (signal.aborted) throw signal.reason;
+
+  let settled = false;
+  let capturing = false;
+  let sawChunk = false;
+  let toneAllowed = true;
+  let toneController = new AbortController();
+  let toneTimer: unknown = null;
+  let deadline: unknown = null;
+  let helper: HelperLike | null = null;
+  let resolveOutcome!: (item: StartupAudioItem) => void;
+  const outcome = new Promise<StartupAudioItem>((resolve) => (resolveOutcome = resolve));
+
+  const settle = (item: StartupAudioItem): void => {
+    if (settled) return;
+    settled = true;
+    resolveOutcome(item);
+  };
+  const clearToneTimer = (): void => {
+    if (toneTimer !== null) cancelSchedule(toneTimer);
+    toneTimer = null;
+  };
+  const requestTone = (): void => {
+    clearToneTimer();
+    if (!toneAllowed || settled) return;
+    toneAllowed = false;
+    playTone(toneController.signal).catch(() => {});
+  };
+
+  const onChunk = (chunk: Uint8Array): void => {
+    if (!capturing || settled) return;
+    if (chunk.byteLength === 0) return;
+    sawChunk = true;
+    for (const byte of chunk) {
+      if (byte !== 0) {
+        settle(makeAudioCheckItem('system_audio', 'ready', 'system_audio_received', 'System audio was received.'));
+        return;
+      }
+    }
+    requestTone();
+  };
+  const onHelperFailed = (): void =>
+    settle(
+      makeAudioCheckItem(
+        'system_audio',
+        'failed',
+        'system_audio_device_failed',
+        'System audio capture could not start. Check your output device and retry.',
+      ),
+    );
+  const onRecovering = (): void => {
+    if (settled) return;
+    capturing = false;
+    sawChunk = false;
+    clearToneTimer();
+    toneController.abort(abortError('Audio capture recovering'));
+    toneAllowed = true;
+  };
+  const onRecovered = (): void => {
+    if (settled) return;
+    capturing = true;
+    toneController = new AbortController();
+    toneAllowed = true;
+    requestTone();
+  };
+
+  try {
+    helper = spawnHelper() as unknown as HelperLike;
+    helper.stdout?.on('data', onChunk);
+    helper.stderr?.on('data', () => {});
+    helper.on('error', onHelperFailed);
+    helper.on('exit', onHelperFailed);
+    helper.on('capture-recovering', onRecovering);
+    helper.on('capture-recovered', onRecovered);
+
+    deadline = schedule(() => {
+      settle(
+        sawChunk
+          ? makeAudioCheckItem(
+              'system_audio',
+              'action_required',
+              'system_audio_silent',
+              'No sound was captured during the test. Check System Audio access and your output device, then retry.',
+            )
+          : makeAudioCheckItem(
+              'system_audio',
+              'action_required',
+              'system_audio_no_pcm',
+              'System audio did not arrive. Check System Audio access and your output device, then retry.',
+            ),
+      );
+    }, timeoutMs);
+
+    if (typeof helper.start === 'function') {
+      const started = helper.start().then(() => null);
+      await raceWithAbort(Promise.race([started, outcome]), signal);
+      if (settled) return await outcome;
+    }
+    capturing = true;
+    toneTimer = schedule(requestTone, TONE_DELAY_MS);
+    return await raceWithAbort(outcome, signal);
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    return makeAudioCheckItem('system_audio', 'failed', codeText(error) ?? 'system_audio_unavailable', SYSTEM_AUDIO_UNAVAILABLE_MESSAGE);
+  } finally {
+    settled = true;
+    if (deadline !== null) cancelSchedule(deadline);
+    clearToneTimer();
+    toneController.abort(abortError('Audio test finished'));
+    if (helper) {
+      helper.removeAllListeners();
+      helper.stdout?.removeAllListeners?.('data');
+      helper.stderr?.removeAllListeners?.('data');
+      // A late "error" must not become an uncaught one.
+      helper.on('error', () => {});
+      try {
+        await stopHelper(helper as unknown as ProbeHelperHandle);
+      } catch {
+        // The launcher logged it; the answer stands.
+      }
+    }
+  }
+}

@@ -1,0 +1,168 @@
+// The main road of a live interview with the built pages in Chromium: signed
+// in to the stand-in service, the workspace page's `api` runs the startup
+// checks (the microphone from Chromium's fake device, the system audio from
+// the fake Windows capture helper, the tone from the page) and launches the
+// overlay; the overlay page starts listening, the stand-in relay plays the
+// interviewer, the question's answer streams to the overlay, and stop
+// completes the session on the service.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installFakeCaptureHelpers } from '../../harness/helpers/install-fake-capture-helpers.js';
+import { createAiApi } from '../../harness/service/ai-api.js';
+import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-account.js';
+import { createStandInService } from '../../harness/service/stand-in-service.js';
+import { createTranscriptionRelayModule } from '../../harness/service/transcription-relay.js';
+import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
+import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract.js';
+import { startApp, type AppContext } from '../../src/main/core/app.js';
+import { createLiveRuntime, type LiveRuntime } from '../../src/main/live/live-runtime.js';
+
+declare const api: DesktopApi;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pagesDir = path.join(root, 'dist', 'renderer');
+
+const service = createStandInService();
+const { account } = useSampleAccount(service);
+const relay = service.use(createTranscriptionRelayModule());
+service.use(createAiApi({ delayMs: 2 }));
+
+let machine: string;
+let shell: SimulatedShell;
+let context: AppContext;
+let runtime: LiveRuntime;
+let workspace: Page;
+const overlayPushes: string[] = [];
+let overlayWindow: SimWindow | null = null;
+
+async function bridgeReady(page: Page): Promise<Page> {
+  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
+  return page;
+}
+
+beforeAll(async () => {
+  await service.start();
+  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-live-e2e-'));
+  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
+  // A development build whose application folder holds the fake capture helpers.
+  shell = createSimulatedShell({
+    platform: 'win32',
+    version: '2.1.0',
+    isPackaged: false,
+    resourcesPath: path.join(machine, 'resources'),
+    appPath: machine,
+    userDataDir: path.join(machine, 'user-data'),
+    page: { preloadScript },
+    syncChannels: [...SYNC_CHANNELS],
+  });
+  await installFakeCaptureHelpers(shell.binDir);
+
+  const handle = startApp({
+    shell,
+    pagesDir,
+    preloadPath: 'harness preload',
+    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
+    logDestination: new PassThrough().resume(),
+  });
+  shell.app.emitReady();
+  await expect(handle.ready).resolves.toBe(true);
+  context = handle.context as AppContext;
+
+  runtime = createLiveRuntime(context, {
+    createOverlayWindow: () => {
+      const window = context.createOverlayWindow({ mode: 'live' }) as SimWindow;
+      const send = window.webContents.send.bind(window.webContents);
+      window.webContents.send = (channel: string, ...args: unknown[]) => {
+        overlayPushes.push(channel);
+        send(channel, ...args);
+      };
+      overlayWindow = window;
+      return window;
+    },
+    reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
+  });
+
+  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
+  await context.authService.hydrateSessionFromServer();
+  const [workspaceWindow] = shell.getAllWindows();
+  workspace = await bridgeReady(await workspaceWindow!.webContents.page());
+}, 60_000);
+
+afterAll(async () => {
+  await runtime?.liveInterviewSession.stop('app_quit');
+  await shell?.dispose();
+  await service.close();
+  if (machine) fs.rmSync(machine, { recursive: true, force: true });
+});
+
+describe('the live session main road', () => {
+  it('checks, launches, listens, answers the interviewer\'s question in the overlay and completes the session', async () => {
+    const found = await context.interviewWorkspaceService.getWorkspace();
+    const interviewId = found.positions.flatMap((position) => position.interviews)[0]?.id as string;
+    // The workspace page selects the interview before it checks (its selection operation comes with the workspace UI).
+    await context.interviewWorkspaceService.selectInterview(interviewId);
+
+    const checks = await workspace.evaluate(
+      async (request) => {
+        const progress: string[] = [];
+        const stop = api.onTandrelStartupCheck((push) => progress.push(push.checks.permissions?.status ?? 'none'));
+        const result = await api.checkTandrelStartup(request);
+        stop();
+        return { result, progress };
+      },
+      { interviewId, runId: 'run-e2e' },
+    );
+    const result: StartupCheckResult = checks.result;
+    expect(result.checks.permissions?.items?.map((item) => [item.id, item.code])).toEqual([
+      ['microphone', 'microphone_opened'],
+      ['system_audio', 'system_audio_received'],
+    ]);
+    expect(result.success).toBe(true);
+    expect(checks.progress[0]).toBe('checking');
+
+    const launched: OperationResult = await workspace.evaluate(() => api.launchOverlay({ runId: 'run-e2e' }));
+    expect(launched).toEqual({ success: true });
+    const state = runtime.liveInterviewSession.getState();
+    expect(state).toMatchObject({ kind: 'live', sources: ['system', 'microphone'] });
+    expect(overlayWindow?.isVisible()).toBe(true);
+    expect(shell.getAllWindows()[0]?.isVisible()).toBe(false);
+    expect(overlayPushes).toContain('overlay:presented');
+    const sessionId = state.kind === 'live' ? state.sessionId : '';
+    expect(service.requests.some((request) => request.method === 'POST' && /\/user\/interviews\/[^/]+\/sessions$/.test(request.path))).toBe(true);
+
+    // The overlay page's microphone reaches the relay's microphone source.
+    const microphone = await relay.socketOf('microphone');
+    await vi.waitFor(() => expect(microphone.receivedBytes).toBeGreaterThan(0), { timeout: 15_000 });
+    expect(microphone.liveSessionId).toBe(sessionId);
+
+    // The interviewer asks; the answer streams to the overlay.
+    const system = await relay.socketOf('system');
+    system.speak('Can you walk me through the last project you led?');
+    await vi.waitFor(() => expect(overlayPushes).toContain('answer-chunk'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(overlayPushes).toContain('answer-generated'), { timeout: 20_000 });
+
+    const overlayPage = await overlayWindow!.webContents.page();
+    // What the overlay page draws: the question's card with the streamed answer.
+    const card = context.eventStore.getEvents().find((event) => event.hasQuestion === true);
+    const answer = String(card?.answer ?? '');
+    expect(answer.length).toBeGreaterThan(0);
+    // The answer's first sentence (its section label aside) reaches the page's text.
+    const sentence = answer.split('\n').find((line) => /[a-z]/.test(line)) ?? '';
+    const opening = sentence.replace(/[*_`#]/g, '').split(/\s+/).slice(0, 4).join(' ');
+    await overlayPage.waitForFunction((text) => document.body.innerText.replace(/\s+/g, ' ').includes(text), opening, { timeout: 15_000 });
+    const stopped: LiveInterviewResult = await overlayPage.evaluate(() => api.liveInterview.stop('user'));
+    expect(stopped).toMatchObject({ ok: true, state: { kind: 'idle' } });
+    await vi.waitFor(() => {
+      const completion = service.requests.find((request) => request.method === 'PATCH' && /\/user\/interviews\/[^/]+\/sessions\/[^/]+$/.test(request.path));
+      expect(completion?.body).toMatchObject({ status: 'completed', stopReason: 'user' });
+    });
+    service.assertNoViolations();
+  }, 90_000);
+});
