@@ -1,6 +1,80 @@
-// `npm run bench`: every benchmark, each measured against a yardstick in the same run.
+// `npm run bench`: every benchmark, one after another, each measured against
+// its target or a yardstick in the same run. A benchmark that misses its
+// target or fails to run sets a failing exit code; the others still run.
+//
+//   npx tsx bench/run.ts [--audio-minutes 60]
+import { reportAnswerStreamBench, runAnswerStreamBench } from './answer-stream.js';
 import { reportAnswerTextStreamBench, runAnswerTextStreamBench } from './answer-text-stream.js';
+import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './overlay-answer-stream.js';
+import { report as reportAudioBench, runAudioBench } from './transcription-audio.js';
+import { report as reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
 
-const answerText = runAnswerTextStreamBench();
-console.log(reportAnswerTextStreamBench(answerText));
-if (!answerText.met) process.exitCode = 1;
+function audioMinutes(): number {
+  const at = process.argv.indexOf('--audio-minutes');
+  if (at === -1) return 60;
+  const minutes = Number(process.argv[at + 1]);
+  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error('--audio-minutes takes a positive number of minutes');
+  return minutes;
+}
+
+const minutes = audioMinutes();
+
+/** Each prints its own report; false means a missed target. */
+const benches: Array<[name: string, run: () => Promise<boolean>]> = [
+  [
+    'answer-text stream',
+    async () => {
+      const result = runAnswerTextStreamBench();
+      console.log(reportAnswerTextStreamBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'answer stream',
+    async () => {
+      const result = await runAnswerStreamBench();
+      console.log(reportAnswerStreamBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'transcription audio',
+    async () => {
+      const before = process.exitCode;
+      process.exitCode = 0;
+      // The audio report marks a loss through the exit code.
+      reportAudioBench(await runAudioBench({ minutes }));
+      const met = process.exitCode === 0;
+      process.exitCode = before;
+      return met;
+    },
+  ],
+  [
+    'transcription timeline',
+    async () => {
+      reportTimelineBench(runTimelineBench());
+      return true;
+    },
+  ],
+  [
+    'overlay answer stream',
+    async () => {
+      const result = await runOverlayAnswerStreamBench();
+      console.log(reportOverlayAnswerStreamBench(result));
+      return result.met;
+    },
+  ],
+];
+
+const missed: string[] = [];
+for (const [index, [name, run]] of benches.entries()) {
+  if (index > 0) console.log('');
+  try {
+    if (!(await run())) missed.push(name);
+  } catch (error) {
+    console.error(`${name}: did not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    missed.push(name);
+  }
+}
+console.log(`\n${missed.length === 0 ? 'every benchmark met its target' : `missed or failed: ${missed.join(', ')}`}`);
+if (missed.length > 0) process.exitCode = 1;

@@ -143,7 +143,7 @@ export async function runAudioBench(options: { minutes?: number } = {}): Promise
   }
 }
 
-function report(result: AudioBenchResult): void {
+export function report(result: AudioBenchResult): void {
   const lost = Object.values(result.lostBytes).reduce((sum, bytes) => sum + bytes, 0);
   console.log(`transcription audio: ${result.audioSeconds / 60} audio minutes × ${SOURCES.length} sources (${(result.bytesPerSource / 1e6).toFixed(1)} MB each)`);
   console.log(`  CPU of the sending side: ${result.cpuSeconds.toFixed(2)} s → ${result.cpuSecondsPerAudioHour.toFixed(2)} CPU s per audio hour (both sources), wall ${result.wallSeconds.toFixed(1)} s`);

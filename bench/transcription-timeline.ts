@@ -135,7 +135,7 @@ export function runTimelineBench(): TimelineBenchResult {
   return { small, large, p50Ratio: large.p50Us / small.p50Us, p99Ratio: large.p99Us / small.p99Us };
 }
 
-function report(result: TimelineBenchResult): void {
+export function report(result: TimelineBenchResult): void {
   const line = (entry: TimelineCase) => `${String(entry.events).padStart(5)} events: p50 ${entry.p50Us.toFixed(1)} µs, p99 ${entry.p99Us.toFixed(1)} µs`;
   console.log('transcript message → event store → window pushes');
   console.log(`  ${line(result.small)}`);

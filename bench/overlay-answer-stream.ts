@@ -1,0 +1,423 @@
+// The overlay page's cost of a streamed answer, in headless Chromium: the built
+// page with the application's bridge, an 8 KB answer pushed as 400
+// "answer-chunk" pushes at 50 a second (each carrying the whole answer so far,
+// as the main process sends them). A Chromium trace of each stream gives the
+// renderer main thread's work per chunk and per frame; the page itself times
+// the synchronous dispatch of each push and watches for long animation frames.
+//
+//   npx vite build && npx tsx bench/overlay-answer-stream.ts [--rounds 5]
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { SYNC_CHANNELS, type LiveEvent, type LiveInterviewState, type UserSettings } from '../src/bridge/contract.js';
+import { defaultUserSettings } from '../src/renderer/shared/testing/fake-api.js';
+import { bundlePageScript } from '../harness/shell/bundle-page-script.js';
+import { encodeValue } from '../harness/shell/page/binary-codec.js';
+import { DISPATCHER_NAME } from '../harness/shell/page/binding-transport.js';
+import { createSimulatedShell, type SimulatedShell } from '../harness/shell/simulated-shell.js';
+import { chunkEnds, sampleAnswer } from './answer-text-stream.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const overlayPage = path.join(root, 'dist', 'renderer', 'overlay', 'index.html');
+
+const WIDTH = 628;
+const HEIGHT = 640;
+const ANSWER_BYTES = 8 * 1024;
+const CHUNKS = 400;
+const CHUNKS_PER_SECOND = 50;
+const QUARTER = CHUNKS / 4;
+const DEFAULT_ROUNDS = 5;
+const FRAME_BUDGET_MS = 16;
+/** Late chunks may cost at most this much more than early ones, while the text they carry is 7 times as long. */
+const GROWTH_LIMIT = 1.5;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'];
+const MARK = 'bench-answer-chunk-';
+
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { src_file?: unknown };
+}
+
+export interface ChunkCost {
+  /** Main-thread work from this chunk's push to the next one's (the push, the render, the frame), the harness's delivery left out. */
+  mainThreadMs: number;
+  /** The main-thread task that ran the push, from the page's mark: its listeners and the render in the microtasks after them. */
+  dispatchTaskMs: number;
+  /** The push's listeners alone, timed in the page. */
+  dispatchMs: number;
+}
+
+export interface OverlayStreamRound {
+  firstQuarter: ChunkCost;
+  lastQuarter: ChunkCost;
+  /** Main-thread work of the frame that took the most, from its first task to its render. */
+  longestFrameMs: number;
+  /** That frame's wall-clock time, which includes the wait for the display's next refresh. */
+  longestFrameSpanMs: number;
+  /** Which chunk (from 1) that frame drew. */
+  longestFrameChunk: number;
+  /** Garbage collection within that frame. */
+  longestFrameGcMs: number;
+  longestTaskMs: number;
+  frames: number;
+  /** Frames the page's own observer reported as long (50 ms and more). */
+  longAnimationFrames: number;
+  /** How long the 400 pushes took to send, against the 8 s that 50 a second means. */
+  streamSeconds: number;
+}
+
+export interface OverlayAnswerStreamResult {
+  rounds: OverlayStreamRound[];
+  /** Medians over the rounds. */
+  firstQuarter: ChunkCost;
+  lastQuarter: ChunkCost;
+  growth: number;
+  /** The worst over all rounds. */
+  longestFrameMs: number;
+  longestTaskMs: number;
+  /** Main-thread time of an idle page over one chunk interval (20 ms), for scale. */
+  idleMs: number;
+  framesMet: boolean;
+  growthMet: boolean;
+  met: boolean;
+}
+
+const question = (id: string): LiveEvent => ({
+  id,
+  type: 'system_audio_transcript',
+  hasQuestion: true,
+  question: `Walk me through the billing migration (${id}).`,
+  answer: '',
+  answerRevision: 1,
+  answerLoading: true,
+});
+
+/** The main process's side of the overlay's start-up and of its one-way messages. */
+function answerOverlayReads(shell: SimulatedShell, onReady: () => void, onFailed: () => void): void {
+  const { ipcMain } = shell;
+  const settings: UserSettings = defaultUserSettings();
+  const state: LiveInterviewState = { kind: 'idle' };
+  ipcMain.handle('get-initial-events', () => []);
+  ipcMain.handle('live-interview:get-state', () => state);
+  ipcMain.handle('get-settings', () => settings);
+  ipcMain.handle('get-required-permission-status', () => ({
+    platform: 'windows',
+    systemAudioPrompted: true,
+    screenRecordingPrompted: false,
+    microphone: { status: 'granted', granted: true },
+    screenRecording: { status: 'granted', granted: true },
+  }));
+  ipcMain.handle('overlay:get-activity', () => ({ connections: {}, levels: { system: 0, microphone: 0 }, detectionStatus: 'idle' }));
+  ipcMain.handle('overlay:get-answer-width', () => WIDTH - 28);
+  ipcMain.on('overlay:ready', onReady);
+  ipcMain.on('overlay:load-failed', onFailed);
+  ipcMain.on('overlay:interaction-regions', () => {});
+  ipcMain.on('analytics:capture', () => {});
+  ipcMain.on('desktop-appearance:get', (event: { returnValue: unknown }) => {
+    event.returnValue = 'dark';
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+const nextFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ value: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => {
+    for (const event of data.value) events.push(event as TraceEvent);
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  try {
+    return { value: await run(), events };
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/**
+ * The page's main thread in a trace (times in µs): its work, as its top-level
+ * tasks, where a push's task counts from the page's mark, since the harness's
+ * delivery before it (the protocol call) stands in for the shell's; the
+ * garbage collections; the frames, as Chromium groups tasks into animation
+ * frames; the chunk marks.
+ */
+function mainThreadOf(events: readonly TraceEvent[]) {
+  const mark = events.find((event) => event.name.startsWith(MARK));
+  if (!mark) throw new Error("The trace holds none of the page's chunk marks");
+  const own = events.filter((event) => event.pid === mark.pid && event.tid === mark.tid).sort((a, b) => a.ts - b.ts);
+  const marks = new Map<number, number>();
+  for (const event of own) if (event.name.startsWith(MARK)) marks.set(Number(event.name.slice(MARK.length)), event.ts);
+  const markTimes = [...marks.values()].sort((a, b) => a - b);
+  const work: Span[] = [];
+  const pushTasks = new Map<number, Span>();
+  let nextMark = 0;
+  for (const event of own) {
+    if (event.name !== 'RunTask' || event.ph !== 'X' || typeof event.dur !== 'number') continue;
+    const span = { start: event.ts, end: event.ts + event.dur };
+    while (nextMark < markTimes.length && (markTimes[nextMark] as number) < span.start) nextMark += 1;
+    const at = markTimes[nextMark];
+    if (at !== undefined && at <= span.end) {
+      span.start = at;
+      pushTasks.set(at, span);
+    }
+    work.push(span);
+  }
+  // V8's collections, and the tasks that the heaps post (such as the DOM heap's incremental sweeping).
+  const collections = own
+    .filter(
+      (event) =>
+        event.ph === 'X' &&
+        typeof event.dur === 'number' &&
+        (event.name === 'MajorGC' ||
+          event.name === 'MinorGC' ||
+          (event.name === 'ThreadControllerImpl::RunTask' && String(event.args?.src_file ?? '').includes('/heap/'))),
+    )
+    .map((event) => ({ start: event.ts, end: event.ts + (event.dur as number) }));
+  const frames: Span[] = [];
+  let begun: number | null = null;
+  for (const event of own) {
+    if (event.name !== 'AnimationFrame') continue;
+    if (event.ph === 'b') begun = event.ts;
+    else if (event.ph === 'e' && begun !== null) {
+      frames.push({ start: begun, end: event.ts });
+      begun = null;
+    }
+  }
+  return { work, collections, frames, marks, pushTasks };
+}
+
+/** Main-thread work within [from, to), in ms. */
+function workBetween(work: readonly Span[], from: number, to: number): number {
+  let sum = 0;
+  for (const span of work) sum += Math.max(0, Math.min(span.end, to) - Math.max(span.start, from));
+  return sum / 1000;
+}
+
+async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel: string, ...args: unknown[]) => Promise<void>, eventId: string): Promise<OverlayStreamRound> {
+  await sendPush('event-log-updated', [question(eventId)]);
+  await nextFrames(page);
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as { benchLongFrames: number; benchObserver?: PerformanceObserver };
+    scope.benchObserver?.disconnect();
+    scope.benchLongFrames = 0;
+    const type = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
+    scope.benchObserver = new PerformanceObserver((list) => {
+      scope.benchLongFrames += list.getEntries().length;
+    });
+    scope.benchObserver.observe({ type });
+  });
+
+  const text = sampleAnswer(ANSWER_BYTES);
+  const ends = chunkEnds(text.length, CHUNKS);
+  const intervalMs = 1000 / CHUNKS_PER_SECOND;
+  const { value, events } = await traced(cdp, async () => {
+    const dispatchMs: number[] = [];
+    const started = performance.now();
+    for (let index = 0; index < CHUNKS; index += 1) {
+      await sleep(started + index * intervalMs - performance.now());
+      // The same evaluation that the shell's webContents.send makes for a push, timed around the dispatch.
+      const payload = encodeValue([{ eventId, answerRevision: 1, answer: text.slice(0, ends[index]), answerPresentation: null }]);
+      dispatchMs.push(
+        await page.mainFrame().evaluate(
+          ({ name, mark, payload: encoded }) => {
+            performance.mark(mark);
+            const before = performance.now();
+            (globalThis as unknown as Record<string, (channel: string, args: unknown) => void>)[name]!('answer-chunk', encoded);
+            return performance.now() - before;
+          },
+          { name: DISPATCHER_NAME, mark: `${MARK}${index}`, payload },
+        ),
+      );
+    }
+    const streamSeconds = (performance.now() - started) / 1000;
+    await sleep(intervalMs);
+    await nextFrames(page);
+    return { dispatchMs, streamSeconds };
+  });
+
+  const shown = await page.evaluate(() => document.querySelector('.answer-body')?.textContent?.length ?? 0);
+  if (shown < ANSWER_BYTES / 2) throw new Error(`The overlay shows ${shown} characters of the ${ANSWER_BYTES}-byte answer`);
+  const longAnimationFrames = await page.evaluate(() => (globalThis as unknown as { benchLongFrames: number }).benchLongFrames);
+  await sendPush('answer-generated', { eventId, answerRevision: 1, answer: text, answerPresentation: null });
+  await nextFrames(page);
+
+  const { work, collections, frames: frameSpans, marks, pushTasks } = mainThreadOf(events);
+  if (marks.size !== CHUNKS) throw new Error(`The trace holds ${marks.size} of ${CHUNKS} chunk marks`);
+  const markAt = (index: number) => marks.get(index) as number;
+  const windowStart = markAt(0);
+  const windowEnd = markAt(CHUNKS - 1) + intervalMs * 1000;
+  const costs: ChunkCost[] = Array.from({ length: CHUNKS }, (_, index) => {
+    const task = pushTasks.get(markAt(index));
+    return {
+      mainThreadMs: workBetween(work, markAt(index), index + 1 < CHUNKS ? markAt(index + 1) : windowEnd),
+      dispatchTaskMs: task ? (task.end - task.start) / 1000 : 0,
+      dispatchMs: value.dispatchMs[index] as number,
+    };
+  });
+  const quarter = (slice: ChunkCost[]): ChunkCost => ({
+    mainThreadMs: mean(slice.map((cost) => cost.mainThreadMs)),
+    dispatchTaskMs: mean(slice.map((cost) => cost.dispatchTaskMs)),
+    dispatchMs: mean(slice.map((cost) => cost.dispatchMs)),
+  });
+
+  // A frame's work: the main thread's time from the frame's first task to its render.
+  let longestFrameMs = 0;
+  let longestFrameSpanMs = 0;
+  let longestFrameEnd = windowStart;
+  let longestFrameGcMs = 0;
+  let frames = 0;
+  for (const frame of frameSpans) {
+    if (frame.end <= windowStart || frame.end > windowEnd) continue;
+    frames += 1;
+    const frameWork = workBetween(work, frame.start, frame.end);
+    if (frameWork > longestFrameMs) {
+      longestFrameMs = frameWork;
+      longestFrameSpanMs = (frame.end - frame.start) / 1000;
+      longestFrameEnd = frame.end;
+      longestFrameGcMs = workBetween(collections, frame.start, frame.end);
+    }
+  }
+  const longestTaskMs = Math.max(0, ...work.filter((span) => span.end > windowStart && span.start < windowEnd).map((span) => span.end - span.start)) / 1000;
+  // The last chunk pushed before that frame was drawn.
+  let longestFrameChunk = 0;
+  while (longestFrameChunk + 1 < CHUNKS && markAt(longestFrameChunk + 1) < longestFrameEnd) longestFrameChunk += 1;
+  return {
+    firstQuarter: quarter(costs.slice(0, QUARTER)),
+    lastQuarter: quarter(costs.slice(-QUARTER)),
+    longestFrameMs,
+    longestFrameSpanMs,
+    longestFrameChunk: longestFrameChunk + 1,
+    longestFrameGcMs,
+    longestTaskMs,
+    frames,
+    longAnimationFrames,
+    streamSeconds: value.streamSeconds,
+  };
+}
+
+async function idleCost(page: Page, cdp: CDPSession): Promise<number> {
+  const seconds = 2;
+  const { events } = await traced(cdp, async () => {
+    await page.evaluate((mark) => performance.mark(`${mark}0`), MARK);
+    await sleep(seconds * 1000);
+    await page.evaluate((mark) => performance.mark(`${mark}1`), MARK);
+  });
+  const { work, marks } = mainThreadOf(events);
+  return workBetween(work, marks.get(0) as number, marks.get(1) as number) / (seconds * CHUNKS_PER_SECOND);
+}
+
+export async function runOverlayAnswerStreamBench(options: { rounds?: number } = {}): Promise<OverlayAnswerStreamResult> {
+  const roundCount = options.rounds ?? DEFAULT_ROUNDS;
+  if (!Number.isInteger(roundCount) || roundCount < 1) throw new Error(`The stream count must be a whole number from 1, not ${roundCount}`);
+  if (!fs.existsSync(overlayPage)) throw new Error(`${overlayPage} is missing: build the pages first (npx vite build)`);
+  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
+  const shell = createSimulatedShell({ page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
+  try {
+    let ready = false;
+    let failed = false;
+    answerOverlayReads(
+      shell,
+      () => (ready = true),
+      () => (failed = true),
+    );
+    const window = shell.createWindow({ show: true, width: WIDTH, height: HEIGHT, transparent: true, frame: false });
+    await window.loadFile(overlayPage);
+    const page = await window.webContents.page();
+    await waitFor(() => ready || failed, 'the overlay to become ready');
+    if (failed) throw new Error('The overlay reported that it failed to load');
+    const sendPush = async (channel: string, ...args: unknown[]) => {
+      window.webContents.send(channel, ...args);
+      await window.webContents.flushPushes();
+    };
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const idleMs = await idleCost(page, cdp);
+      const rounds: OverlayStreamRound[] = [];
+      for (let round = 0; round < roundCount; round += 1) rounds.push(await streamOnce(page, cdp, sendPush, `q${round + 1}`));
+      if (window.webContents.pageErrors.length > 0) throw new Error(`The overlay threw: ${window.webContents.pageErrors.join('; ')}`);
+
+      const medianCost = (pick: (round: OverlayStreamRound) => ChunkCost): ChunkCost => ({
+        mainThreadMs: median(rounds.map((round) => pick(round).mainThreadMs)),
+        dispatchTaskMs: median(rounds.map((round) => pick(round).dispatchTaskMs)),
+        dispatchMs: median(rounds.map((round) => pick(round).dispatchMs)),
+      });
+      const firstQuarter = medianCost((round) => round.firstQuarter);
+      const lastQuarter = medianCost((round) => round.lastQuarter);
+      const growth = lastQuarter.mainThreadMs / firstQuarter.mainThreadMs;
+      const longestFrameMs = Math.max(...rounds.map((round) => round.longestFrameMs));
+      const longestTaskMs = Math.max(...rounds.map((round) => round.longestTaskMs));
+      const framesMet = longestFrameMs <= FRAME_BUDGET_MS && rounds.every((round) => round.longAnimationFrames === 0);
+      const growthMet = growth <= GROWTH_LIMIT;
+      return { rounds, firstQuarter, lastQuarter, growth, longestFrameMs, longestTaskMs, idleMs, framesMet, growthMet, met: framesMet && growthMet };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } finally {
+    await shell.dispose();
+  }
+}
+
+/** How much longer the answer is in the last quarter's chunks than in the first quarter's. */
+function textGrowth(): number {
+  const ends = chunkEnds(ANSWER_BYTES, CHUNKS);
+  return mean(ends.slice(-QUARTER)) / mean(ends.slice(0, QUARTER));
+}
+
+export function reportOverlayAnswerStreamBench(result: OverlayAnswerStreamResult): string {
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const cost = (name: string, entry: ChunkCost) =>
+    `  ${name}: main thread ${ms(entry.mainThreadMs)}, push task ${ms(entry.dispatchTaskMs)}, push listeners ${ms(entry.dispatchMs)}`;
+  const verdict = (met: boolean) => (met ? 'PASS' : 'FAIL');
+  return [
+    `overlay answer stream: ${ANSWER_BYTES} bytes as ${CHUNKS} "answer-chunk" pushes at ${CHUNKS_PER_SECOND}/s into the built overlay page (full view, headless Chromium, traced; median of ${result.rounds.length} streams)`,
+    `  idle page: main thread ${ms(result.idleMs)} per 20 ms`,
+    cost(`per chunk, first ${QUARTER}`, result.firstQuarter),
+    cost(`per chunk, last ${QUARTER} `, result.lastQuarter),
+    ...result.rounds.map(
+      (round, index) =>
+        `  stream ${index + 1}: first/last quarter ${ms(round.firstQuarter.mainThreadMs)} / ${ms(round.lastQuarter.mainThreadMs)}, ` +
+        `longest frame ${ms(round.longestFrameMs)} (at chunk ${round.longestFrameChunk}, ${ms(round.longestFrameSpanMs)} wall clock, garbage collection ${ms(round.longestFrameGcMs)}) of ${round.frames} frames, longest task ${ms(round.longestTaskMs)}, ` +
+        `long animation frames ${round.longAnimationFrames}, sent in ${round.streamSeconds.toFixed(2)} s`,
+    ),
+    `  ${verdict(result.framesMet)}: longest frame ${ms(result.longestFrameMs)} of main-thread work (longest task ${ms(result.longestTaskMs)}); target no frame over ${FRAME_BUDGET_MS} ms`,
+    `  ${verdict(result.growthMet)}: last/first quarter per-chunk cost ${result.growth.toFixed(2)}x ` +
+      `(+${ms(result.lastQuarter.mainThreadMs - result.firstQuarter.mainThreadMs)} for ${textGrowth().toFixed(1)}x the text); target at most ${GROWTH_LIMIT}x (no growth with the answer's length)`,
+  ].join('\n');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const at = process.argv.indexOf('--rounds');
+  const result = await runOverlayAnswerStreamBench(at === -1 ? {} : { rounds: Number(process.argv[at + 1]) });
+  console.log(reportOverlayAnswerStreamBench(result));
+  if (!result.met) process.exitCode = 1;
+}
