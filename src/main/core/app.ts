@@ -14,6 +14,7 @@ import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
 import { createAssistanceEvents, type AssistanceEvents } from '../live/assistance/assistance-events.js';
 import { createConversationMemory, type ConversationMemory } from '../live/assistance/conversation-memory.js';
 import { createQuestionDetection, type QuestionDetection } from '../live/assistance/question-detection.js';
+import { createLiveRuntime, type LiveRuntime } from '../live/live-runtime.js';
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
@@ -269,6 +270,7 @@ export function startApp(options: AppOptions): AppHandle {
   });
   // Built by the main controller's first steps in the ready sequence.
   let assistanceEvents: AssistanceEvents | null = null;
+  let liveRuntime: LiveRuntime | null = null;
 
   const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
     const window = getAppWindow();
@@ -364,6 +366,7 @@ export function startApp(options: AppOptions): AppHandle {
         // The three history uploads reconcile here once they exist.
         reconcileHistoryUploads: () => undefined,
         disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
+        getTandrelStartup: () => liveRuntime?.tandrelStartup ?? null,
         eventStore,
         interviewWorkspaceService,
         syncWindowContentProtection,
@@ -375,6 +378,13 @@ export function startApp(options: AppOptions): AppHandle {
       getOverlayWindow: () => liveWindow(state.overlay.window),
       logger: mainLogger,
     });
+    // Capture, transcription, the live session, the startup checks and the overlay launch,
+    // with their channels.
+    liveRuntime = createLiveRuntime(context, {
+      createOverlayWindow: () => context.createOverlayWindow(),
+      reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
+    });
+    const { systemAudio } = liveRuntime;
     setupMainController({
       ipcMain: shell.ipcMain,
       app,
@@ -402,12 +412,16 @@ export function startApp(options: AppOptions): AppHandle {
           performSignOut({
             authService,
             desktopOAuthService,
+            tandrelStartup: liveRuntime?.tandrelStartup ?? null,
+            liveInterviewSession: liveRuntime?.liveInterviewSession ?? null,
             logger: mainLogger,
             clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
             getOverlayWindow: () => liveWindow(state.overlay.window),
           }),
       },
       syncWindowContentProtection,
+      getSystemAudioCapability: () => systemAudio.getSystemAudioCaptureCapabilities(),
+      getCaptureCapabilities: () => systemAudio.getCaptureCapabilities(),
       // The hint controller's sync joins the re-fit once it exists.
       refreshOverlay: (window) => void overlayPlacement.updateOverlayAnswerWidth(window),
       updateOverlayAnswerWidth: overlayPlacement.updateOverlayAnswerWidth,
@@ -457,7 +471,11 @@ export function startApp(options: AppOptions): AppHandle {
     shutdownAnalytics: (timeoutMs) => analytics.shutdownAnalytics(timeoutMs),
     unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
     logger: mainLogger,
-    cancelStartup: () => desktopOAuthService.cancel(),
+    cancelStartup: () => {
+      desktopOAuthService.cancel();
+      liveRuntime?.tandrelStartup.cancel();
+    },
+    getLiveInterviewSession: () => liveRuntime?.liveInterviewSession ?? null,
     interviewWorkspaceService,
   });
 

@@ -4,7 +4,7 @@
 // the order of the channel table, area by area; every registration passes the
 // sender guard.
 // Each service that is built later registers its channels at its place below.
-import type { CaptureCapability } from '../../bridge/contract.js';
+import type { CaptureCapabilities, CaptureCapability } from '../../bridge/contract.js';
 import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
 import type { OverlayActivityHub } from '../live/activity-hub.js';
 import type { EventStore } from '../live/event-store.js';
@@ -47,7 +47,9 @@ export interface MainControllerOptions {
   /** Re-applies screen-capture protection to the open windows. */
   syncWindowContentProtection?: (() => void) | undefined;
   /** The system-audio facade's capture capability. */
-  getSystemAudioCapability?: (() => CaptureCapability) | undefined;
+  getSystemAudioCapability?: (() => CaptureCapability | Promise<CaptureCapability>) | undefined;
+  /** The answer of "get-capture-capabilities": system audio from the facade, the microphone always. */
+  getCaptureCapabilities?: (() => Promise<CaptureCapabilities>) | undefined;
   /** Re-fits an overlay window to new settings (answer width, hint window). */
   refreshOverlay?: ((window: ShellWindow) => void) | undefined;
   /** Fits an overlay to its answer width and pushes the width to its page. */
@@ -108,8 +110,10 @@ export function setupMainController(options: MainControllerOptions): void {
     refreshOverlay: options.refreshOverlay,
   });
 
-  // The updater's, the capture capabilities', the permissions' and the preview overlay's
-  // channels join here.
+  // The updater's channels join here.
+  const { getCaptureCapabilities } = options;
+  if (getCaptureCapabilities) ipcMain.handle('get-capture-capabilities', () => getCaptureCapabilities());
+  // The permissions' and the preview overlay's channels join here.
 
   registerAppHandlers({
     ipcMain,

@@ -74,7 +74,7 @@ export interface SettingsHandlersOptions {
   /** Re-applies screen-capture protection to the open windows. */
   syncWindowContentProtection?: (() => void) | undefined;
   /** The platform's system-audio capability. Without it the store's rule stands: system audio is always logged. */
-  getSystemAudioCapability?: (() => CaptureCapability) | undefined;
+  getSystemAudioCapability?: (() => CaptureCapability | Promise<CaptureCapability>) | undefined;
   /** Re-fits an overlay to the new settings (answer width, hint window). */
   refreshOverlay?: ((window: ShellWindow) => void) | undefined;
 }
@@ -119,7 +119,7 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
       return { success: false, code: 'invalid_settings', error: INVALID_SETTINGS_MESSAGE, settings: settingsStore.getSettings() };
     }
     const patch: Record<string, unknown> = parsed.data;
-    const systemAudio = options.getSystemAudioCapability?.() ?? null;
+    const systemAudio = (await options.getSystemAudioCapability?.()) ?? null;
 
     const change: Record<string, unknown> = { ...patch };
     if (has(change, 'logUserAudio')) change.logUserAudio = false;
