@@ -22,7 +22,7 @@ import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/s
 import type { SimWindow } from '../../harness/shell/sim-window.js';
 import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract.js';
 import { startApp, type AppContext } from '../../src/main/core/app.js';
-import { createLiveRuntime, type LiveRuntime } from '../../src/main/live/live-runtime.js';
+import type { LiveRuntime } from '../../src/main/live/live-runtime.js';
 
 declare const api: DesktopApi;
 
@@ -70,24 +70,24 @@ beforeAll(async () => {
     preloadPath: 'harness preload',
     env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
     logDestination: new PassThrough().resume(),
+    live: {
+      // The application's own overlay window, watched for what it is sent.
+      createOverlayWindow: () => {
+        const window = context.createOverlayWindow({ mode: 'live' }) as SimWindow;
+        const send = window.webContents.send.bind(window.webContents);
+        window.webContents.send = (channel: string, ...args: unknown[]) => {
+          overlayPushes.push(channel);
+          send(channel, ...args);
+        };
+        overlayWindow = window;
+        return window;
+      },
+    },
   });
   shell.app.emitReady();
   await expect(handle.ready).resolves.toBe(true);
   context = handle.context as AppContext;
-
-  runtime = createLiveRuntime(context, {
-    createOverlayWindow: () => {
-      const window = context.createOverlayWindow({ mode: 'live' }) as SimWindow;
-      const send = window.webContents.send.bind(window.webContents);
-      window.webContents.send = (channel: string, ...args: unknown[]) => {
-        overlayPushes.push(channel);
-        send(channel, ...args);
-      };
-      overlayWindow = window;
-      return window;
-    },
-    reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
-  });
+  runtime = context.getLiveRuntime() as LiveRuntime;
 
   context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
   await context.authService.hydrateSessionFromServer();

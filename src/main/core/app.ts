@@ -14,7 +14,7 @@ import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
 import { createAssistanceEvents, type AssistanceEvents } from '../live/assistance/assistance-events.js';
 import { createConversationMemory, type ConversationMemory } from '../live/assistance/conversation-memory.js';
 import { createQuestionDetection, type QuestionDetection } from '../live/assistance/question-detection.js';
-import { createLiveRuntime, type LiveRuntime } from '../live/live-runtime.js';
+import { createLiveRuntime, type LiveRuntime, type LiveRuntimeOptions } from '../live/live-runtime.js';
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
@@ -67,6 +67,8 @@ export interface AppOptions {
   logDestination?: NodeJS.WritableStream;
   /** The analytics client's HTTP transport. */
   analyticsFetch?: PostHogOptions['fetch'];
+  /** Replaces parts of the live runtime's defaults (tests watch the overlay window through this). */
+  live?: Partial<LiveRuntimeOptions>;
 }
 
 /** Start-up state shared by the components that later issues wire in. */
@@ -98,6 +100,8 @@ export interface AppContext {
   readonly conversationMemory: ConversationMemory;
   readonly questionDetection: QuestionDetection;
   getAssistanceEvents(): AssistanceEvents | null;
+  /** The live session, startup checks and overlay launch, once the ready sequence built them. */
+  getLiveRuntime(): LiveRuntime | null;
   readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
   readonly openExternalUrl: OpenExternalUrl;
@@ -295,6 +299,7 @@ export function startApp(options: AppOptions): AppHandle {
     conversationMemory,
     questionDetection,
     getAssistanceEvents: () => assistanceEvents,
+    getLiveRuntime: () => liveRuntime,
     overlayActivityHub,
     state,
     openExternalUrl,
@@ -383,6 +388,7 @@ export function startApp(options: AppOptions): AppHandle {
     liveRuntime = createLiveRuntime(context, {
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
+      ...options.live,
     });
     const { systemAudio } = liveRuntime;
     setupMainController({
