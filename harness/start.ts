@@ -3,6 +3,7 @@
 // through the application's own quit path. Analytics go to the stand-in's
 // capture endpoint (or nowhere with POSTHOG_DISABLED=true), never outside.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp, type AppHandle } from '../src/main/core/app.js';
@@ -10,7 +11,12 @@ import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract.js';
 import type { Platform } from '../src/main/shell/ports.js';
 import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
+import { installFakeCaptureHelpers } from './helpers/install-fake-capture-helpers.js';
+import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
+import { createMonitoringModule } from './service/monitoring.js';
+import { startScriptedInterviewer } from './service/scripted-interviewer.js';
+import { createTranscriptionRelayModule, type TranscriptionRelayModule } from './service/transcription-relay.js';
 import { useSampleAccount } from './service/sample-account.js';
 import { createStandInService, type StandInService } from './service/stand-in-service.js';
 import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
@@ -19,6 +25,7 @@ import { createSimulatedShell, type SimulatedShell } from './shell/simulated-she
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const pagesDir = path.join(root, 'dist', 'renderer');
+const ECHO_CANCELLATION_HELPER_FILE = 'tandrel-aec-windows-x64.exe';
 
 export interface FennickRunOptions {
   /** The environment the application reads; analytics settings are pointed at the stand-in. */
@@ -53,6 +60,7 @@ export interface StandInServices {
   readonly analyticsCapture: AnalyticsCaptureModule;
   readonly sample: ReturnType<typeof useSampleAccount>;
   readonly ai: AiApi;
+  readonly relay: TranscriptionRelayModule;
 }
 
 /** The stand-in service with the sample account and the analytics capture endpoint, listening. */
@@ -62,8 +70,10 @@ export async function startStandInServices(): Promise<StandInServices> {
   const sample = useSampleAccount(service);
   // Small delays between answer lines, so streaming shows on screen.
   const ai = service.use(createAiApi({ delayMs: 15 }));
+  const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
+  service.use(createMonitoringModule());
   await service.start();
-  return { service, analyticsCapture, sample, ai };
+  return { service, analyticsCapture, sample, ai, relay };
 }
 
 /** Starts the stand-in service and the application on the simulated shell, and reports ready. */
@@ -72,7 +82,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     throw new Error('The pages are not built: run `make start`, which builds them first.');
   }
   const ownsServices = !options.services;
-  const { service, analyticsCapture, sample } = options.services ?? (await startStandInServices());
+  const services = options.services ?? (await startStandInServices());
+  const { service, analyticsCapture, sample } = services;
 
   // The website and the service API are the stand-in's.
   const env: Env = { ...options.env, WEBSITE_URL: service.url, API_BASE_URL: service.url };
@@ -88,21 +99,32 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   let reportExit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (reportExit = resolve));
   let exiting = false;
+  // The application folder of this simulated machine: its resources/bin holds the helper programs.
+  const machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-machine-'));
   const shell = createSimulatedShell({
     platform: options.platform ?? 'win32',
     version: packageJson.version,
+    resourcesPath: path.join(machine, 'resources'),
+    appPath: machine,
     page: { preloadScript },
     syncChannels: [...SYNC_CHANNELS],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     onExit: (code) => {
       if (exiting) return;
       exiting = true;
+      stopInterviewer();
       void Promise.allSettled([shell.dispose(), ownsServices ? service.close() : undefined]).then(() => {
+        fs.rmSync(machine, { recursive: true, force: true });
         options.onExit?.(code);
         reportExit(code);
       });
     },
   });
+
+  // The helper programs: the Windows capture helpers and the echo canceller, as fakes.
+  await installFakeCaptureHelpers(shell.binDir);
+  await installFakeHelper({ binDir: shell.binDir, fileName: ECHO_CANCELLATION_HELPER_FILE, entry: path.join(root, 'harness', 'helpers', 'fake-aec-helper.ts') });
+  const stopInterviewer = startScriptedInterviewer(services.relay);
 
   if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
   // The user's browser: it follows the sign-in page the application opens.
