@@ -15,6 +15,7 @@ import { GlanceAnswerBubble } from './answer-presentation/GlanceAnswerBubble.js'
 import { PresenterMemory } from './answer-presentation/presenter-memory.js';
 import { QuestionBubble } from './answer-presentation/QuestionBubble.js';
 import { usePresentAnswer } from './answer-presentation/use-present-answer.js';
+import { warmUpAnswerText } from './answer-presentation/warm-up-answer-text.js';
 import { windowFrameClock, type FrameClock } from './frame-clock.js';
 import { applyAnswerWidth } from './layout/answer-width.js';
 import { HotkeyScroller } from './layout/hotkey-scroller.js';
@@ -84,6 +85,15 @@ function OverlayView({
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => {
+    // Off the first render's path: the first streamed chunk then finds the format warm.
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(warmUpAnswerText, { timeout: 1000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(warmUpAnswerText, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { events, selectedId, viewMode, answersHidden, activity, settings } = state;

@@ -1,7 +1,8 @@
 // Turns the answer service's loose, markdown-like answer text (finished or
 // still streaming) into blocks, picks glance highlights, and chooses at most
-// one emphasised span per line. Pure string functions: the overlay re-parses
-// the whole answer on every streamed chunk, so nothing is kept between calls.
+// one emphasised span per line. Pure string functions, nothing kept between
+// calls: a streaming caller may hand back a parse's checkpoint so that only the
+// text after the last settled section is parsed again.
 // Answer text only ever becomes plain strings here, never HTML.
 
 export type AnswerTone = 'primary' | 'support' | 'input';
@@ -213,7 +214,21 @@ export function dropUnfinishedLine(text: string): string {
   return text;
 }
 
+/** The last complete heading line a parse of blocks met, where the blocks before it end for good. */
+interface HeadingMark {
+  /** The line's start and end in the parsed text. */
+  start: number;
+  end: number;
+  /** The drawn blocks before it. */
+  before: AnswerSection[];
+}
+
 export function parseAnswerBlocks(text: string, streaming = false): AnswerSection[] {
+  return parseBlocks(text, streaming, null);
+}
+
+function parseBlocks(text: string, streaming: boolean, lastHeading: { mark: HeadingMark | null } | null): AnswerSection[] {
+  let settled = 0;
   const source = streaming ? dropUnfinishedLine(text) : text;
   const result: AnswerSection[] = [];
   let section: StructuredAnswerSection | null = null;
@@ -230,7 +245,10 @@ export function parseAnswerBlocks(text: string, streaming = false): AnswerSectio
     buffer = [];
   };
 
+  let lineStart = 0;
   for (const rawLine of source.split('\n')) {
+    const start = lineStart;
+    lineStart += rawLine.length + 1;
     const line = rawLine.trim();
     if (line === '') {
       flush();
@@ -240,6 +258,11 @@ export function parseAnswerBlocks(text: string, streaming = false): AnswerSectio
     const heading = parseSectionHeading(line);
     if (heading) {
       flush();
+      // Only a heading whose line has ended settles the blocks before it.
+      if (lastHeading && start + rawLine.length < text.length) {
+        lastHeading.mark = { start, end: start + rawLine.length, before: [] };
+        settled = result.length;
+      }
       bullet = null;
       section = { type: 'structured', title: heading.title, tone: heading.tone, items: [] };
       if (heading.kind) section.kind = heading.kind;
@@ -268,17 +291,66 @@ export function parseAnswerBlocks(text: string, streaming = false): AnswerSectio
     buffer.push(line);
   }
   flush();
-  return result.filter((block) => block.type !== 'structured' || block.items.length > 0);
+  if (lastHeading?.mark) lastHeading.mark.before = result.slice(0, settled).filter(isDrawnBlock);
+  return result.filter(isDrawnBlock);
 }
+
+const isDrawnBlock = (block: AnswerSection) => block.type !== 'structured' || block.items.length > 0;
 
 // An opening fence: backticks, an optional tag, optional blanks, then a line break or the end.
 const OPENING_FENCE = /(?:^|\n)[ \t]*(`{3,})([A-Za-z0-9_+-]*)[ \t]*(?:\r?\n|$)/g;
 
 export function parseAnswerText(text: string | null | undefined, options: ParseAnswerOptions = {}): AnswerSection[] {
+  return parseAnswerTextFrom(text, options, null).sections;
+}
+
+/**
+ * A point in a parsed text after which nothing can change the blocks before
+ * it: the start of a complete heading line, or the end of a closed fence. The
+ * blocks of any text that begins with `prefix` are `sections` followed by the
+ * blocks of the text from `offset` on.
+ */
+export interface AnswerTextCheckpoint {
+  readonly prefix: string;
+  readonly offset: number;
+  readonly sections: readonly AnswerSection[];
+}
+
+export interface ResumableAnswerParse {
+  sections: AnswerSection[];
+  /** The last checkpoint in the text, or null when it has none. */
+  checkpoint: AnswerTextCheckpoint | null;
+}
+
+/**
+ * `parseAnswerText`, resumed from `from` when the text still begins with its
+ * prefix (a streamed answer that only grew): the blocks are the same as a
+ * parse of the whole text, and the settled ones are the checkpoint's objects.
+ */
+export function parseAnswerTextFrom(
+  text: string | null | undefined,
+  options: ParseAnswerOptions,
+  from: AnswerTextCheckpoint | null,
+): ResumableAnswerParse {
   const source = text ?? '';
-  if (source.trim() === '') return [];
-  const sections: AnswerSection[] = [];
-  let position = 0;
+  const resumed = from !== null && source.startsWith(from.prefix);
+  if (!resumed && source.trim() === '') return { sections: [], checkpoint: null };
+  const sections: AnswerSection[] = resumed ? from.sections.slice() : [];
+  let position = resumed ? from.offset : 0;
+  let checkpoint: AnswerTextCheckpoint | null = resumed ? from : null;
+  const settle = (offset: number, prefixEnd: number, settled: readonly AnswerSection[]) => {
+    checkpoint = { prefix: source.slice(0, prefixEnd), offset, sections: settled };
+  };
+  const stretch = (start: number, end: number, streaming: boolean) => {
+    const heading: { mark: HeadingMark | null } = { mark: null };
+    const blocks = parseBlocks(source.slice(start, end), streaming, heading);
+    const mark = heading.mark;
+    if (mark) {
+      // The blocks before the heading are finished: none of them is touched after it.
+      settle(start + mark.start, start + mark.end + 1, [...sections, ...mark.before]);
+    }
+    sections.push(...blocks);
+  };
   const opening = new RegExp(OPENING_FENCE);
   for (;;) {
     opening.lastIndex = position;
@@ -286,19 +358,21 @@ export function parseAnswerText(text: string | null | undefined, options: ParseA
     if (!fence) break;
     const [whole, backticks = '', tag = ''] = fence;
     // The stretch before the fence, less the line feed in front of it; only the last stretch streams.
-    sections.push(...parseAnswerBlocks(source.slice(position, fence.index), false));
+    stretch(position, fence.index, false);
     const contentStart = fence.index + whole.length;
     const closing = findClosingFence(source, contentStart, backticks.length);
     const language = tag.toLowerCase();
     if (!closing) {
       sections.push({ type: 'code', language, content: source.slice(contentStart) });
-      return sections;
+      return { sections, checkpoint };
     }
     sections.push({ type: 'code', language, content: source.slice(contentStart, closing.start) });
     position = closing.end;
+    // A closing line that has ended stays one whatever follows.
+    if (closing.end < source.length) settle(closing.end, closing.end + 1, sections.slice());
   }
-  sections.push(...parseAnswerBlocks(source.slice(position), options.streaming === true));
-  return sections;
+  stretch(position, source.length, options.streaming === true);
+  return { sections, checkpoint };
 }
 
 function findClosingFence(text: string, from: number, minimumBackticks: number): { start: number; end: number } | null {
@@ -322,10 +396,13 @@ function isConsidered(section: AnswerSection): section is StructuredAnswerSectio
 
 const HIGHLIGHT_ORDER: readonly HighlightSource[] = ['speaking_points', 'bullets', 'primary', 'prose', 'support'];
 
-export function extractHighlights(sections: readonly AnswerSection[], preferred: HighlightSource | null = null): HighlightSelection {
+export type HighlightLists = Record<HighlightSource, string[]>;
+
+/** Every candidate list of highlights, each in the sections' order; a list over several sections is its lists over each, joined. */
+export function highlightListsOf(sections: readonly AnswerSection[]): HighlightLists {
   const considered = sections.filter(isConsidered);
   const sentencesOf = (item: AnswerItem) => splitSentences(item.content);
-  const lists: Record<HighlightSource, string[]> = {
+  return {
     speaking_points: considered
       .filter((section) => section.title === 'SPEAKING POINTS')
       .flatMap((section) => section.items.flatMap((item) => (item.type === 'bullet' ? [item.content] : sentencesOf(item)))),
@@ -334,11 +411,24 @@ export function extractHighlights(sections: readonly AnswerSection[], preferred:
     prose: sections.flatMap((section) => (section.type === 'prose' ? splitSentences(section.content) : [])),
     support: considered.flatMap((section) => section.items.flatMap(sentencesOf)),
   };
-  if (preferred && lists[preferred].length > 0) return { source: preferred, highlights: lists[preferred] };
+}
+
+/** The preferred source's list when it has lines, else the first list with lines in the fixed order. */
+export function selectHighlights(listOf: (source: HighlightSource) => string[], preferred: HighlightSource | null = null): HighlightSelection {
+  if (preferred) {
+    const highlights = listOf(preferred);
+    if (highlights.length > 0) return { source: preferred, highlights };
+  }
   for (const source of HIGHLIGHT_ORDER) {
-    if (lists[source].length > 0) return { source, highlights: lists[source] };
+    const highlights = listOf(source);
+    if (highlights.length > 0) return { source, highlights };
   }
   return { source: null, highlights: [] };
+}
+
+export function extractHighlights(sections: readonly AnswerSection[], preferred: HighlightSource | null = null): HighlightSelection {
+  const lists = highlightListsOf(sections);
+  return selectHighlights((source) => lists[source], preferred);
 }
 
 export function answerHighlights(sections: readonly AnswerSection[]): string[] {

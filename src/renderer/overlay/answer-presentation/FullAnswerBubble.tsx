@@ -16,7 +16,8 @@ export interface AnswerBubbleProps {
 export function FullAnswerBubble({ event, presentation }: AnswerBubbleProps) {
   const { sections } = presentation;
   const drawable = useMemo(() => sections.filter((section) => !isSpeakingPoints(section)), [sections]);
-  const cues = useMemo(() => leadCues(answerHighlights(sections)), [sections]);
+  const given = presentation.emphasisCues;
+  const cues = useMemo(() => given ?? leadCues(answerHighlights(sections)), [given, sections]);
   const failed = isAnswerFailed(event);
   const loading = event.answerLoading === true;
   const inputOnly =

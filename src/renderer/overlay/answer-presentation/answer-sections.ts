@@ -12,6 +12,7 @@ import {
 } from '../../shared/answer-text-format.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
 import { isAnswerFailed, type QuestionEvent, type ViewMode } from '../overlay-state.js';
+import type { AnswerTextReader } from './answer-text-reader.js';
 
 export type UsefulContentKind = 'cue' | 'sentence';
 
@@ -19,6 +20,8 @@ export type UsefulContentKind = 'cue' | 'sentence';
 export interface AnswerPresentation {
   sections: readonly AnswerSection[];
   highlights: readonly string[];
+  /** The lead cues of the sections' highlights, when the presenter worked them out already. */
+  emphasisCues?: readonly EmphasisCue[];
 }
 
 /** The fields of the displayed event that the answer presentation reads. */
@@ -45,12 +48,17 @@ export function isSpeakingPoints(section: AnswerSection): boolean {
   return section.type === 'structured' && section.title === SPEAKING_POINTS_TITLE;
 }
 
-/** The service's structured answer when it sent one, else the plain answer text. */
-export function buildAnswerSections(event: PresentedEvent, options: { streaming?: boolean } = {}): AnswerSection[] {
+/** The service's structured answer when it sent one, else the plain answer text; `reader` parses only what a stream added. */
+export function buildAnswerSections(
+  event: PresentedEvent,
+  options: { streaming?: boolean; reader?: AnswerTextReader } = {},
+): AnswerSection[] {
   const presentation = event.answerPresentation;
   const streaming = options.streaming === true;
+  const { reader } = options;
+  const parse = (stream: string, text: string) => (reader ? reader.parse(stream, text, { streaming }) : parseAnswerText(text, { streaming }));
   if (!presentation || typeof presentation !== 'object' || !PRESENTATION_TYPES.has(presentation.response_type as string)) {
-    return parseAnswerText(typeof event.answer === 'string' ? event.answer : '', { streaming });
+    return parse('answer', typeof event.answer === 'string' ? event.answer : '');
   }
   const sections: AnswerSection[] = [];
   if (nonBlankText(presentation.user_input)) {
@@ -69,7 +77,7 @@ export function buildAnswerSections(event: PresentedEvent, options: { streaming?
   for (const { field, title, tone } of fields) {
     const text = presentation[field];
     if (!nonBlankText(text)) continue;
-    for (const section of parseAnswerText(`${title}\n${text}`, { streaming })) {
+    for (const section of parse(field, `${title}\n${text}`)) {
       // Whatever headings the field's text held, its sections belong to the field.
       sections.push(section.type === 'structured' ? { ...section, kind: field, title, tone } : section);
     }
@@ -116,16 +124,22 @@ export function classifyUsefulContent(
   sections: readonly AnswerSection[],
   selection: HighlightSelection,
   viewMode: ViewMode,
+  reader?: AnswerTextReader,
 ): UsefulContentKind | null {
   const loading = event.answerLoading === true;
   const failed = isAnswerFailed(event);
-  let judged: readonly AnswerSection[] = sections;
-  if (loading || failed) {
-    // Only complete lines count while the answer can still change.
+  // Parsed only when a rule needs it: while the answer can still change, only complete lines count.
+  let judgedSections: readonly AnswerSection[] | null = null;
+  const judged = (): readonly AnswerSection[] => {
+    if (judgedSections) return judgedSections;
+    if (!loading && !failed) return (judgedSections = sections);
     const text = typeof event.answer === 'string' ? event.answer : '';
     const lastBreak = text.lastIndexOf('\n');
-    judged = parseAnswerText(lastBreak < 0 ? '' : text.slice(0, lastBreak + 1));
-  }
+    const complete = lastBreak < 0 ? '' : text.slice(0, lastBreak + 1);
+    return (judgedSections = reader ? reader.parse('complete-lines', complete) : parseAnswerText(complete));
+  };
+  const highlightsOf = (of: readonly AnswerSection[], source: HighlightSelection['source']) =>
+    reader ? reader.extractHighlights(of, source) : extractHighlights(of, source);
 
   if (viewMode === 'glance') {
     const input = structuredSections(sections).some(
@@ -133,7 +147,7 @@ export function classifyUsefulContent(
     );
     if (input) return 'cue';
     if (selection.source === 'speaking_points' || selection.source === 'bullets') {
-      const complete = extractHighlights(judged, selection.source);
+      const complete = highlightsOf(judged(), selection.source);
       return complete.source === selection.source && complete.highlights.some(isUsableText) ? 'cue' : null;
     }
     return selection.highlights.some(hasCompleteSentence) ? 'sentence' : null;
@@ -145,7 +159,7 @@ export function classifyUsefulContent(
     return section.items.some((item) => item.type === 'paragraph' && hasCompleteSentence(item.content));
   });
   if (sentence) return 'sentence';
-  const cue = structuredSections(judged).some(
+  const cue = structuredSections(judged()).some(
     (section) => !isSpeakingPoints(section) && section.items.some((item) => item.type === 'bullet' && isUsableText(item.content)),
   );
   return cue ? 'cue' : null;

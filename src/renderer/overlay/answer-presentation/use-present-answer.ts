@@ -1,7 +1,7 @@
 // `presentAnswer`: the sections and glance highlights of the displayed answer
 // for this render, with the glance pin and the first-useful-render report.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { extractHighlights, type AnswerSection, type HighlightSelection } from '../../shared/answer-text-format.js';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { leadCues, type AnswerSection, type HighlightSelection } from '../../shared/answer-text-format.js';
 import { afterTwoFrames, windowFrameClock, type FrameClock } from '../frame-clock.js';
 import { answerKey, isAnswerFailed, type ViewMode } from '../overlay-state.js';
 import {
@@ -13,6 +13,7 @@ import {
   type FirstUsefulRenderReport,
   type PresentedEvent,
 } from './answer-sections.js';
+import { AnswerTextReader } from './answer-text-reader.js';
 import type { PresenterMemory } from './presenter-memory.js';
 
 const NO_SECTIONS: readonly AnswerSection[] = [];
@@ -32,10 +33,11 @@ export function usePresentAnswer(
   const streaming = loading || failed;
   const answer = event?.answer;
   const presentation = event?.answerPresentation;
+  const [reader] = useState(() => new AnswerTextReader());
 
-  // Parsed again only when the text, the presentation or the streaming state change.
+  // Parsed again only when the text, the presentation or the streaming state change, and then only past its settled sections.
   const sections = useMemo(
-    () => (event ? buildAnswerSections(event, { streaming }) : NO_SECTIONS),
+    () => (event ? buildAnswerSections(event, { streaming, reader }) : NO_SECTIONS),
     [event === null, answer, presentation, streaming],
   );
 
@@ -49,7 +51,7 @@ export function usePresentAnswer(
   );
   const pinned = key !== null && streaming ? (memory.pins.get(key) ?? null) : null;
   const selection = useMemo(
-    () => (event ? extractHighlights(highlightSections, pinned) : NO_SELECTION),
+    () => (event ? reader.extractHighlights(highlightSections, pinned) : NO_SELECTION),
     [event === null, highlightSections, pinned],
   );
 
@@ -63,7 +65,7 @@ export function usePresentAnswer(
   });
 
   const contentKind = useMemo(
-    () => (event ? classifyUsefulContent(event, sections, selection, viewMode) : null),
+    () => (event ? classifyUsefulContent(event, sections, selection, viewMode, reader) : null),
     [event === null, answer, loading, failed, sections, selection, viewMode],
   );
 
@@ -100,5 +102,7 @@ export function usePresentAnswer(
     };
   }, [visible, contentKind, key, viewMode, generationStartedAt, detectedAt, clock]);
 
-  return useMemo(() => ({ sections, highlights: selection.highlights }), [sections, selection]);
+  const emphasisCues = useMemo(() => leadCues(reader.extractHighlights(sections).highlights), [reader, sections]);
+
+  return useMemo(() => ({ sections, highlights: selection.highlights, emphasisCues }), [sections, selection, emphasisCues]);
 }
