@@ -1,5 +1,6 @@
 // Records shared by question detection, answer generation, the answer streams
 // and the conversation memory, with the schemas of what the service sends back.
+import { waitUnlessAborted } from '../abort.js';
 import { z } from 'zod';
 import type { LiveEvent, LiveEventPatch, LiveLogger, OverlayActivity } from '../types.js';
 
@@ -61,25 +62,7 @@ export function abortReason(signal: AbortSignal): unknown {
 
 /** Settles with the promise, or fails with the signal's reason once it fires. */
 export function raceAbort<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  if (signal.aborted) {
-    promise.catch(() => undefined);
-    return Promise.reject(abortReason(signal));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return signal === undefined ? promise : waitUnlessAborted(promise, signal, abortReason);
 }
 
 /** The session's access token, read while the signal allows; null without one. */

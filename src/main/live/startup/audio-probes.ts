@@ -1,6 +1,7 @@
 // The audio half of the startup checks: the microphone probe, then a short
 // system-audio capture run during which the workspace page may play a test
 // tone, so that the computer's sound output has something to deliver.
+import { waitUnlessAborted } from '../abort.js';
 import type { StartupAudioItem, StartupCheckGroup, StartupCheckStatus } from '../../../bridge/contract.js';
 import type { ProbeHelperHandle, SystemAudioProbeRun } from '../system-audio/probe-launcher.js';
 
@@ -23,25 +24,7 @@ export function abortError(message: string): Error {
 /** Settles like `promise`, or fails with the signal's reason as soon as it aborts; without a signal it is the promise. */
 export function raceWithAbort<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return promise;
-  const reason = (): unknown => signal.reason ?? abortError('Cancelled');
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(reason());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(reason());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return waitUnlessAborted(promise, signal, (s) => s.reason ?? abortError('Cancelled'));
 }
 
 /** One audio item; "action_required" always points at the item's privacy setting. */
