@@ -67,6 +67,19 @@ describe('mergeAnswerChunk', () => {
     });
   });
 
+  it('answers a new list with a new event for the card, leaving the old list and the other events as they were', () => {
+    const other = event({ id: 'other' });
+    const card = event();
+    const events = [other, card];
+    const merged = mergeAnswerChunk(events, chunk());
+    expect(merged).not.toBe(events);
+    expect(events).toEqual([other, card]);
+    expect(card.answer).not.toBe('SAY: I like the product');
+    expect(merged[0]).toBe(other);
+    expect(merged[1]).not.toBe(card);
+    expect(merged[1]).toMatchObject({ id: card.id, answer: 'SAY: I like the product' });
+  });
+
   it('a final answer completes the card and clears an earlier failure', () => {
     const [merged] = mergeAnswerChunk([event({ answerError: 'x', answerOutcome: 'failed' })], chunk({ answerPresentation: { response_type: 'answer' } }), true);
     expect(merged).toMatchObject({ answerLoading: false, answerError: null, answerOutcome: 'complete', answerPresentation: { response_type: 'answer' } });

@@ -39,12 +39,14 @@ export function isAnswerFailed(event: QuestionEvent): boolean {
  * with an aborted one. Answers the same list when no card took the chunk.
  */
 export function mergeAnswerChunk<E extends QuestionEvent>(events: readonly E[], chunk: AnswerChunk, final = false): readonly E[] {
-  let changed = false;
-  const next = events.map((event) => {
-    if (event.id !== chunk.eventId) return event;
-    if (present(event.answerRevision) && event.answerRevision !== chunk.answerRevision) return event;
-    changed = true;
-    return {
+  let next: E[] | null = null;
+  for (let i = 0; i < events.length; i += 1) {
+    const event = events[i]!;
+    if (event.id !== chunk.eventId) continue;
+    if (present(event.answerRevision) && event.answerRevision !== chunk.answerRevision) continue;
+    // A new list and a new event, never the old ones changed: the view compares them by identity.
+    next ??= events.slice();
+    next[i] = {
       ...event,
       answer: chunk.answer,
       answerPresentation: chunk.answerPresentation ?? null,
@@ -52,8 +54,8 @@ export function mergeAnswerChunk<E extends QuestionEvent>(events: readonly E[], 
       answerError: null,
       answerOutcome: final ? 'complete' : null,
     };
-  });
-  return changed ? next : events;
+  }
+  return next ?? events;
 }
 
 /**

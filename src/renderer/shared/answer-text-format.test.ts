@@ -5,6 +5,7 @@ import {
   hasCompleteSentence,
   leadCues,
   parseAnswerText,
+  scanInlineMarkup,
   segmentEmphasis,
   splitLead,
   splitSentences,
@@ -242,6 +243,18 @@ describe('leads', () => {
       { text: 'Scale' },
       { text: 'Impact' },
     ]);
+  });
+});
+
+describe('scanInlineMarkup', () => {
+  it.each([
+    ['no markup', 'plain text', { plain: 'plain text', code: [], bold: [] }],
+    ['bold, then code inside bold', 'a **b `c` d** e', { plain: 'a b c d e', code: [{ start: 4, end: 5 }], bold: [{ start: 2, end: 7 }] }],
+    ['three stars, then a closing pair', '***x** y', { plain: '*x y', code: [], bold: [{ start: 0, end: 2 }] }],
+    ['stars inside code stay text', '`a**b` **c**', { plain: 'a**b c', code: [{ start: 0, end: 4 }], bold: [{ start: 5, end: 6 }] }],
+    ['an unclosed code run to the end', 'x ``y** z', { plain: 'x y** z', code: [{ start: 2, end: 7 }], bold: [] }],
+  ])('%s', (_name, text, expected) => {
+    expect(scanInlineMarkup(text)).toEqual(expected);
   });
 });
 

@@ -394,7 +394,8 @@ function isConsidered(section: AnswerSection): section is StructuredAnswerSectio
   return section.type === 'structured' && section.title !== 'YOUR INPUT' && section.kind !== 'needs_user_input';
 }
 
-const HIGHLIGHT_ORDER: readonly HighlightSource[] = ['speaking_points', 'bullets', 'primary', 'prose', 'support'];
+/** The sources of highlights, best first. */
+export const HIGHLIGHT_ORDER: readonly HighlightSource[] = ['speaking_points', 'bullets', 'primary', 'prose', 'support'];
 
 export type HighlightLists = Record<HighlightSource, string[]>;
 
@@ -475,13 +476,18 @@ export function splitLead(line: string): LeadSplit {
   return { lead: beginning + separator, rest: ` ${text.slice(whole.length)}` };
 }
 
+/** The text that a line's lead offers as an emphasis cue, or null when the line has no lead. */
+export function leadCueText(line: string): string | null {
+  const { lead } = splitLead(line);
+  return lead === null ? null : lead.replace(FINAL_SEPARATOR, '').trim();
+}
+
 export function leadCues(lines: readonly string[]): EmphasisCue[] {
   const cues: EmphasisCue[] = [];
   const seen = new Set<string>();
   for (const line of lines) {
-    const { lead } = splitLead(line);
-    if (lead === null) continue;
-    const text = lead.replace(FINAL_SEPARATOR, '').trim();
+    const text = leadCueText(line);
+    if (text === null) continue;
     const key = text.toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);
@@ -504,14 +510,26 @@ export interface InlineMarkup {
 }
 
 export function scanInlineMarkup(text: string): InlineMarkup {
-  let plain = '';
   const code: Range[] = [];
   const bold: Range[] = [];
+  // Plain text is copied a stretch at a time, between the markers.
+  let plain = '';
   let boldStart: number | null = null;
   let index = 0;
+  let nextTick = text.indexOf('`');
+  let nextStars = text.indexOf('**');
+  if (nextTick < 0 && nextStars < 0) return { plain: text, code, bold };
   while (index < text.length) {
-    const char = text[index];
-    if (char === '`') {
+    if (nextTick >= 0 && nextTick < index) nextTick = text.indexOf('`', index);
+    if (nextStars >= 0 && nextStars < index) nextStars = text.indexOf('**', index);
+    const marker = nextTick < 0 ? nextStars : nextStars < 0 ? nextTick : Math.min(nextTick, nextStars);
+    if (marker < 0) {
+      plain += text.slice(index);
+      break;
+    }
+    plain += text.slice(index, marker);
+    index = marker;
+    if (marker === nextTick) {
       let runEnd = index;
       while (text[runEnd] === '`') runEnd += 1;
       const run = text.slice(index, runEnd);
@@ -523,17 +541,12 @@ export function scanInlineMarkup(text: string): InlineMarkup {
       index = close < 0 ? text.length : close + run.length;
       continue;
     }
-    if (char === '*' && text[index + 1] === '*') {
-      if (boldStart === null) boldStart = plain.length;
-      else {
-        bold.push({ start: boldStart, end: plain.length });
-        boldStart = null;
-      }
-      index += 2;
-      continue;
+    if (boldStart === null) boldStart = plain.length;
+    else {
+      bold.push({ start: boldStart, end: plain.length });
+      boldStart = null;
     }
-    plain += char;
-    index += 1;
+    index += 2;
   }
   return { plain, code, bold };
 }

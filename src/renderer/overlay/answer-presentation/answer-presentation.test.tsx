@@ -201,6 +201,20 @@ describe('usePresentAnswer', () => {
     expect(report.mock.calls.map((call) => call[0].view_mode)).toEqual(['full', 'glance']);
   });
 
+  it('reports an answer seen generating that becomes useful only once complete, and nothing after the report', () => {
+    const generating = event({ answerLoading: true, answerGenerationStartedAt: Date.now() - 500, answer: 'SAY: I led' });
+    const { report, clock, update } = mount(generating, 'full');
+    clock.frames(3);
+    const done = event({ answerGenerationStartedAt: generating.answerGenerationStartedAt, answer: 'SAY: I led the rebuild.' });
+    update(done, 'full');
+    clock.frames(2);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0]![0]).toMatchObject({ event_id: 'q1', view_mode: 'full', content_kind: 'sentence' });
+    update({ ...done, answer: 'SAY: I led the rebuild. Twice.' }, 'full');
+    clock.frames(3);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+
   it('never reports an answer that arrived complete', () => {
     const { report, clock } = mount(event({ answer: 'SAY: I led the rebuild.' }), 'full');
     clock.frames(4);

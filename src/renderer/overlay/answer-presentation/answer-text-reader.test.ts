@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractHighlights, parseAnswerText, parseAnswerTextFrom } from '../../shared/answer-text-format.js';
+import { extractHighlights, leadCues, parseAnswerText, parseAnswerTextFrom } from '../../shared/answer-text-format.js';
 import { AnswerTextReader } from './answer-text-reader.js';
 
 const ANSWER =
@@ -54,5 +54,21 @@ describe('AnswerTextReader', () => {
       expect(reader.extractHighlights(sections, preferred)).toEqual(extractHighlights(sections, preferred));
     }
     expect(reader.extractHighlights([])).toEqual(extractHighlights([]));
+  });
+
+  it('gives the lead cues of the highlights for every prefix, the same array while they stay the same', () => {
+    const reader = new AnswerTextReader();
+    const text = `SPEAKING POINTS:\n- ownership: first\n- Impact: fewer pages\n\n${ANSWER}`;
+    let previous = reader.leadCues([]);
+    expect(previous).toEqual([]);
+    for (let end = 0; end <= text.length; end += 1) {
+      const sections = reader.parse('answer', text.slice(0, end), { streaming: true });
+      const cues = reader.leadCues(sections);
+      const expected = leadCues(extractHighlights(sections).highlights);
+      expect(cues, JSON.stringify(text.slice(0, end))).toEqual(expected);
+      if (JSON.stringify(cues) === JSON.stringify(previous)) expect(cues).toBe(previous);
+      previous = cues;
+    }
+    expect(previous).toEqual([{ text: 'ownership' }, { text: 'Impact' }]);
   });
 });

@@ -1,7 +1,7 @@
 // `presentAnswer`: the sections and glance highlights of the displayed answer
 // for this render, with the glance pin and the first-useful-render report.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { leadCues, type AnswerSection, type HighlightSelection } from '../../shared/answer-text-format.js';
+import type { AnswerSection, HighlightSelection } from '../../shared/answer-text-format.js';
 import { afterTwoFrames, windowFrameClock, type FrameClock } from '../frame-clock.js';
 import { answerKey, isAnswerFailed, type ViewMode } from '../overlay-state.js';
 import {
@@ -64,9 +64,15 @@ export function usePresentAnswer(
     else if (selection.highlights.length > 0 && !memory.pins.has(key)) memory.pins.set(key, selection.source);
   });
 
+  // The content kind matters only while a report can still be due: once sent, or for an answer never seen being
+  // generated here (the layout effect above adds it this render otherwise), it is not worked out at all.
+  const reportable =
+    key !== null &&
+    (memory.seenGenerating.has(key) || (loading && Number.isFinite(event?.answerGenerationStartedAt))) &&
+    !memory.hasReported(key, viewMode);
   const contentKind = useMemo(
-    () => (event ? classifyUsefulContent(event, sections, selection, viewMode, reader) : null),
-    [event === null, answer, loading, failed, sections, selection, viewMode],
+    () => (event && reportable ? classifyUsefulContent(event, sections, selection, viewMode, reader) : null),
+    [event === null, reportable, answer, loading, failed, sections, selection, viewMode],
   );
 
   const latest = useRef({ event, report, memory });
@@ -102,7 +108,7 @@ export function usePresentAnswer(
     };
   }, [visible, contentKind, key, viewMode, generationStartedAt, detectedAt, clock]);
 
-  const emphasisCues = useMemo(() => leadCues(reader.extractHighlights(sections).highlights), [reader, sections]);
+  const emphasisCues = useMemo(() => reader.leadCues(sections), [reader, sections]);
 
   return useMemo(() => ({ sections, highlights: selection.highlights, emphasisCues }), [sections, selection, emphasisCues]);
 }
