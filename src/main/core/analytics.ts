@@ -11,6 +11,7 @@ import type { AnalyticsClient, AnalyticsProperties, Env, Logger, OsFacts } from 
 export const INSTALL_ID_FILE = 'analytics-install-id';
 export const BATCH_SIZE = 20;
 export const FLUSH_INTERVAL_MS = 10_000;
+const CLIENT_SHUTDOWN_GRACE_MS = 250;
 
 /** The build's own analytics settings (empty key: analytics stays off). */
 export interface AnalyticsBuildSettings {
@@ -180,14 +181,16 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
       const active = client;
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const shutdown = timeoutMs === undefined ? active.shutdown() : active.shutdown(timeoutMs);
         if (timeoutMs === undefined) {
-          await shutdown;
+          await active.shutdown();
           return;
         }
+        // Our own deadline decides; the client's cut-off comes a little later, since it settles
+        // quietly on its timeout and would otherwise hide that the flush was given up.
         const elapsed = new Promise<'elapsed'>((resolve) => {
           timer = setTimeout(() => resolve('elapsed'), timeoutMs);
         });
+        const shutdown = active.shutdown(timeoutMs + CLIENT_SHUTDOWN_GRACE_MS);
         if ((await Promise.race([shutdown.then(() => 'done' as const), elapsed])) === 'elapsed') {
           throw new Error(`Analytics flush took longer than ${timeoutMs} ms`);
         }
