@@ -52,6 +52,7 @@ describe('SessionMarkers', () => {
     ['2024-05-01T10:00:00.250Z', Date.UTC(2024, 4, 1, 10, 0, 0, 250)],
     [1234, 1234],
     [undefined, 5000],
+    [null, 5000],
     ['not a date', 5000],
   ])('takes the start time %j as %d', (startedAt, expected) => {
     expect(markersOf([{ kind: 'live', sessionId: 's', startedAt }])[0]?.timestamp).toBe(expected);

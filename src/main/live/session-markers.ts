@@ -21,6 +21,8 @@ export interface SessionMarkersOptions {
 }
 
 function markerTime(startedAt: unknown, now: () => number): number {
+  // A missing start (null included) is the current time, not the epoch that Number(null) gives.
+  if (startedAt === null || startedAt === undefined) return now();
   const time = typeof startedAt === 'string' ? Date.parse(startedAt) : Number(startedAt);
   return Number.isFinite(time) ? time : now();
 }

@@ -206,6 +206,15 @@ describe('echo cancellation control', () => {
     expect(t.logs.filter(([, fields]) => fields.protocol === 9)).toEqual([]);
   });
 
+  it('forwards its output in whole samples, so a byte left when it dies cannot shift the raw audio after it', async () => {
+    const t = setup();
+    await t.applySwitches();
+    await t.control.startAcousticEchoCancellation();
+    const stdout = t.children[0]?.stdout;
+    for (const part of [[1, 2, 3], [4, 5, 6], [7]]) stdout?.emit('data', Buffer.from(part));
+    expect(t.received()).toEqual(Buffer.from([1, 2, 3, 4, 5, 6]));
+  });
+
   it('forwards nothing of a helper that is being stopped', async () => {
     const t = setup({ ignoreInputEnd: true }, { stopTimeoutMs: 300 });
     await t.applySwitches();

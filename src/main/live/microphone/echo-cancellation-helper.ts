@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { Platform, SpawnProcess } from '../../shell/ports.js';
 import type { LiveLogger } from '../types.js';
+import { SampleAligner } from '../transcription/audio-sender.js';
 import { LineBuffer } from './line-buffer.js';
 import { AEC_STREAM, aecReadyRecordSchema, aecStderrRecordSchema } from './types.js';
 import { signalProcess } from '../system-audio/stop-process.js';
@@ -92,6 +93,8 @@ interface RunningHelper {
   exited: boolean;
   readonly exit: Promise<void>;
   readonly lines: LineBuffer;
+  /** Its output in whole samples: a byte left dangling when it ends must not shift the raw audio that follows. */
+  readonly output: SampleAligner;
   /** Settles true at the helper's ready line, false when it fails first. */
   readonly readyWait: Promise<boolean>;
   settleReady(ready: boolean): void;
@@ -191,8 +194,10 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
   const onOutput = (helper: RunningHelper, chunk: Buffer): void => {
     if (helper !== current || !helper.ready || helper.stopping) return;
     helper.awaitingOutputSince = null;
+    const whole = helper.output.align(chunk);
+    if (whole.length === 0) return;
     try {
-      options.sendTranscriptionAudio('microphone', chunk);
+      options.sendTranscriptionAudio('microphone', whole);
     } catch (error) {
       logger.warn({ err: error }, 'Could not pass on cleaned microphone audio');
     }
@@ -230,6 +235,7 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
         maxLineBytes: options.maxStderrLineBytes,
         onOverlong: () => logger.warn({ binaryPath }, 'Native acoustic echo cancellation diagnostic line too long; dropped'),
       }),
+      output: new SampleAligner(),
       readyWait,
       settleReady: (ready) => {
         const resolve = settle;

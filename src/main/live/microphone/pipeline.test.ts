@@ -96,6 +96,30 @@ describe('MicrophonePipeline', () => {
     ]);
   });
 
+  it('logs a block whose write fails instead of throwing into the page\'s message stream, and takes the next', async () => {
+    const t = withStubs();
+    let writes = 0;
+    const failing = new MicrophonePipeline({
+      eventType: 'user_audio_transcript',
+      addEvent: () => {},
+      sendTranscriptionAudio: (_source, chunk) => {
+        if ((writes += 1) === 1) throw new Error('socket write failed');
+        t.sent.push(Buffer.from(chunk));
+      },
+      resetTranscriptionAudioLevel: () => {},
+      startAcousticEchoCancellation: async () => ({ active: false, processing: 'browser', reason: 'helper_missing' }),
+      stopAcousticEchoCancellation: async () => {},
+      processMicrophoneAudio: () => false,
+      logger: recordingLogger(t.logs),
+    });
+    pipelines.push(failing);
+    await failing.start();
+    expect(() => failing.sendAudioChunk(block(() => 1))).not.toThrow();
+    failing.sendAudioChunk(block(() => 2));
+    expect(t.sent).toEqual([bytesOf(block(() => 2))]);
+    expect(t.logs).toContainEqual(['error', { err: expect.objectContaining({ message: 'socket write failed' }) }, 'Failed to route microphone audio']);
+  });
+
   it('adds the candidate\'s turns to the event store, closes the open one at the end, and forgets it at the next start', async () => {
     const t = withStubs();
     await t.pipeline.start();

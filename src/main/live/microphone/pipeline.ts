@@ -76,6 +76,11 @@ export class MicrophonePipeline {
     if (!this.running) return;
     const bytes = asBytes(block);
     if (bytes === null || bytes.byteLength === 0) return;
-    if (!this.options.processMicrophoneAudio(bytes)) this.options.sendTranscriptionAudio('microphone', bytes);
+    // Called from the page's message stream: a failed write must not escape into it.
+    try {
+      if (!this.options.processMicrophoneAudio(bytes)) this.options.sendTranscriptionAudio('microphone', bytes);
+    } catch (error) {
+      this.options.logger.error({ err: error }, 'Failed to route microphone audio');
+    }
   }
 }
