@@ -244,6 +244,29 @@ describe('signInWithDesktopCode', () => {
     expect(t.events).toEqual([{ event: 'desktop_login_succeeded', properties: { method: 'email' } }]);
   });
 
+  it('signing in again as the scoped account notifies twice, past a listener that throws', async () => {
+    const t = setup({
+      // The session answer may come wrapped in `data`.
+      route: ({ url }) => (url.endsWith('/exchange') ? json({ token: 'tok-9' }) : json({ data: { ...SESSION_ANSWER, session: { ...SESSION_ANSWER.session, token: 'tok-9' } } })),
+    });
+    t.signedIn();
+    t.changes.length = 0;
+    t.auth.onAuthStateChanged(() => {
+      throw new Error('listener broke');
+    });
+    const after: AuthStateChange[] = [];
+    t.auth.onAuthStateChanged((change) => after.push(change));
+
+    await expect(t.auth.signInWithDesktopCode(callback)).resolves.toMatchObject({ success: true, session: { access_token: 'tok-9' } });
+    const expected = [
+      { previousUserId: 'u1', userId: null, user: null },
+      { previousUserId: null, userId: 'u1', user: USER },
+    ];
+    expect(t.changes).toEqual(expected);
+    expect(after).toEqual(expected);
+    expect(t.auth.authToken).toBe('tok-9');
+  });
+
   it.each([
     {
       name: 'an exchange answer without a token',
@@ -359,6 +382,8 @@ describe('base URLs', () => {
     expect(urls.getWebsiteUrl('/questions?x=1')).toBe('https://site.test/questions?x=1');
     expect(() => urls.getWebsiteUrl('//evil.test/')).toThrow('Website path must be an absolute same-origin path.');
     expect(() => urls.getWebsiteUrl('questions')).toThrow('Website path must be an absolute same-origin path.');
+    // The URL parser reads "/\\" as "//", a protocol-relative address of another host.
+    expect(() => urls.getWebsiteUrl('/\\evil.test/')).toThrow('Website path must stay on the website origin.');
   });
 });
 

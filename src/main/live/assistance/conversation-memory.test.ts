@@ -128,7 +128,7 @@ describe('ConversationMemory compaction', () => {
     const compaction = memory.compactConversationTranscript();
     await vi.advanceTimersByTimeAsync(0);
     expect(fill(memory, 2, 1000, 19)).toEqual([false, false]); // one transcript compaction at a time
-    expect(memory.compactConversationTranscript()).resolves.toBeUndefined();
+    await expect(memory.compactConversationTranscript()).resolves.toBeUndefined();
     expect(fetchFake).toHaveBeenCalledWith('http://service.test/api/compact-conversation', expect.objectContaining({ method: 'POST' }));
     expect(requests[0]).toMatchObject({ mode: 'transcript', previousSummary: '', previousTurnCount: 0, question: '', answer: '', sourceType: null });
     expect((requests[0] as { recentConversation: string }).recentConversation.split('\n')).toHaveLength(18);

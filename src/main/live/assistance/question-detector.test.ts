@@ -285,9 +285,9 @@ describe('QuestionDetector floors and card revisions', () => {
   });
 
   it('applies a formatted question only while the question is current and the text fits', async () => {
-    const formats: { question: string; resolve(value: unknown): void }[] = [];
+    const formats: { question: string; signal: AbortSignal; resolve(value: unknown): void }[] = [];
     const r = rig(
-      { formulateQuestion: (body) => new Promise((resolve) => void formats.push({ question: body.question, resolve })) },
+      { formulateQuestion: (body, { signal }) => new Promise((resolve) => void formats.push({ question: body.question, signal, resolve })) },
       () => verdict('answer', { relationship: 'extended' }),
     );
     r.say('a', 'so tell me how you scale it', { speechFinal: true });
@@ -309,8 +309,16 @@ describe('QuestionDetector floors and card revisions', () => {
 
     // A formatting call that does not answer in 3500 ms is aborted.
     r.say('b', 'next one', { speechFinal: true });
-    await tick(3500);
+    await tick(1);
     expect(formats).toHaveLength(3);
+    await tick(3498);
+    expect(formats[2]!.signal.aborted).toBe(false);
+    await tick(1);
+    expect(formats[2]!.signal.aborted).toBe(true);
+    formats[2]!.resolve({ displayQuestion: 'Next one?' });
+    await tick(1);
+    // "b" extended the card of "a"; the answer of the aborted call is not applied to it.
+    expect(r.event('a')).toMatchObject({ question: 'so tell me how you scale it and test it\nnext one', formattedQuestion: null });
   });
 });
 
