@@ -109,19 +109,20 @@ describe('stacking and pointer blocking', () => {
     await page.getByRole('dialog', { name: 'Dialog B' }).waitFor();
     const before = await clicks();
 
+    await expect.poll(async () => (await hitAt('text=Open B')).hit).toBe('workspace-modal-overlay workspace-modal-overlay-stacked');
     const underB = await hitAt('text=Open B');
-    expect(underB.hit).toBe('workspace-modal-overlay workspace-modal-overlay-stacked');
     await page.mouse.click(underB.point.x, underB.point.y);
     await page.getByRole('dialog', { name: 'Dialog B' }).waitFor({ state: 'detached' });
     expect(await page.getByRole('dialog', { name: 'Dialog A' }).isVisible()).toBe(true);
     expect(await clicks()).toEqual(before);
-    expect(await focusedText()).toBe('Open B');
+    // Focus comes back when the closed dialog's layer unmounts, a moment after it leaves the page.
+    await expect.poll(focusedText).toBe('Open B');
 
+    await expect.poll(async () => (await hitAt('.behind')).hit).toBe('workspace-modal-overlay');
     const behind = await hitAt('.behind');
-    expect(behind.hit).toBe('workspace-modal-overlay');
     await page.mouse.click(behind.point.x, behind.point.y);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await clicks()).toEqual(before);
-    expect(await focusedText()).toBe('Open A');
+    await expect.poll(focusedText).toBe('Open A');
   });
 });
