@@ -99,24 +99,47 @@ describe('quit coordinator', () => {
     expect(calls.stop).toHaveBeenCalledTimes(1);
   });
 
-  it('bounds the completion by 2000 ms and the flushes by 2000 ms, so the longest quit is about 7 s', async () => {
+  it('bounds the completion by 2000 ms and every flush by 2000 ms, so the longest quit is about 9 s', async () => {
     const { app } = setup({
       interviewWorkspaceService: { completeActiveLiveSession: () => never() },
       shutdownAnalytics: () => never(),
       screenshotArchive: { pause: () => undefined, flush: () => never() },
     });
     app.quit();
-    await vi.advanceTimersByTimeAsync(6999);
+    await vi.advanceTimersByTimeAsync(7000);
+    // The cleanup is over; the last analytics flush holds the quit at most 2000 ms more.
+    expect(app.beforeQuitCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(app.exitedAt).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(app.exitedAt).toBe(7000);
+    expect(app.exitedAt).toBe(9000);
   });
 
-  it('holds a hung analytics flush at most 2000 ms without a live session', async () => {
+  it('holds a hung analytics flush at most 2000 ms in each pass without a live session', async () => {
     const { app } = setup({ getLiveInterviewSession: () => null, shutdownAnalytics: () => never() });
     app.quit();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(app.exitedAt).toBe(2000);
+    expect(app.exitedAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.exitedAt).toBe(4000);
+  });
+
+  it('sends what was recorded during the cleanup before the quit proceeds', async () => {
+    const sent: string[] = [];
+    const shutdownAnalytics = vi.fn(async (timeoutMs?: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      sent.push(timeoutMs === undefined ? 'last flush' : 'first flush');
+    });
+    const { app } = setup({ getLiveInterviewSession: () => null, shutdownAnalytics });
+    app.quit();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent).toEqual(['first flush']);
+    expect(app.exitedAt).toBeNull();
+    app.quit(); // a quit request during the last flush changes nothing
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent).toEqual(['first flush', 'last flush']);
+    expect(app.exitedAt).toBe(600);
+    expect(shutdownAnalytics).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, () => Promise<LiveStopResult>, Record<string, unknown>, string | null]>([
@@ -168,5 +191,8 @@ describe('quit coordinator', () => {
     expect(app.beforeQuitCount).toBe(1);
     expect(app.exitedAt).toBeNull();
     expect(warnings).toContain('Startup cancellation failed during quit');
+    // The install's own quit is not held.
+    app.quit();
+    expect(app.exitedAt).toBe(100);
   });
 });

@@ -1,7 +1,9 @@
 // Holds the first quit request until the live session, the startup work, the
 // screenshot archive and analytics are closed, each within a fixed time, then
 // quits (or lets a downloaded update install). A second request during the
-// cleanup is swallowed; the pass after the cleanup lets the quit proceed.
+// cleanup is swallowed; the pass after the cleanup releases the shortcuts and
+// sends the last analytics records, within a fixed time, before the quit
+// proceeds.
 import type { PreventableEvent } from '../shell/ports.js';
 import type { LiveSessionStopper, LiveStopResult, Logger } from './types.js';
 
@@ -103,6 +105,10 @@ export function QuitCoordinator(options: QuitCoordinatorOptions): void {
   const { app, logger } = options;
   let cleanupStarted = false;
   let cleanupFinished = false;
+  // The second pass holds the quit once more, until what analytics recorded during the cleanup
+  // has been sent; a quit that an update install drives is not held.
+  let finalFlush: 'pending' | 'running' | 'done' = 'pending';
+  let updateInstalling = false;
 
   const warnOnThrow = (message: string, step: () => void): void => {
     try {
@@ -143,13 +149,12 @@ export function QuitCoordinator(options: QuitCoordinatorOptions): void {
     ]);
 
     cleanupFinished = true;
-    let installing = false;
     try {
-      installing = (await options.installUpdateOnQuit?.()) === true;
+      updateInstalling = (await options.installUpdateOnQuit?.()) === true;
     } catch (error) {
       logger.warn({ err: error }, 'Update install on quit failed');
     }
-    if (!installing) app.quit();
+    if (!updateInstalling) app.quit();
   };
 
   app.on('before-quit', (event: PreventableEvent) => {
@@ -164,10 +169,25 @@ export function QuitCoordinator(options: QuitCoordinatorOptions): void {
       return;
     }
 
+    if (finalFlush === 'done') return;
+    if (finalFlush === 'running') {
+      event.preventDefault();
+      return;
+    }
     logger.info('Application quitting, cleaning up...');
     app.isQuiting = true;
     warnOnThrow('Unregistering shortcuts failed during quit', () => options.unregisterShortcuts());
-    // Bounded too: the first pass already flushed, and a hung send must not hold the exit.
-    void withDeadline(shutdownAnalytics(), FLUSH_DEADLINE_MS);
+    // Bounded: a hung send must not hold the exit.
+    const flushed = withDeadline(shutdownAnalytics(), FLUSH_DEADLINE_MS);
+    if (updateInstalling) {
+      finalFlush = 'done';
+      return;
+    }
+    event.preventDefault();
+    finalFlush = 'running';
+    void flushed.then(() => {
+      finalFlush = 'done';
+      app.quit();
+    });
   });
 }
