@@ -368,8 +368,7 @@ export function startApp(options: AppOptions): AppHandle {
         clearSessionInterviewId: () => {
           state.sessionInterviewId = null;
         },
-        // The three history uploads reconcile here once they exist.
-        reconcileHistoryUploads: () => undefined,
+        // The three history uploads reconcile here (reconcileHistoryUploads) once they exist.
         disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
         getTandrelStartup: () => liveRuntime?.tandrelStartup ?? null,
         eventStore,
@@ -403,6 +402,13 @@ export function startApp(options: AppOptions): AppHandle {
       getAppWindow,
       getLiveOverlayWindow: () => liveWindow(state.overlay.window),
       getPreviewOverlayWindow: () => liveWindow(state.previewOverlay),
+      previewOverlay: {
+        createPreviewOverlayWindow: () => context.createOverlayWindow({ mode: 'preview' }),
+        setPreviewOverlayWindow: (window) => {
+          state.previewOverlay = window;
+        },
+        // The hint controller joins here once it exists.
+      },
       getContentProtectionEnabled,
       openExternalUrl,
       eventStore,
@@ -494,7 +500,7 @@ export interface AccountChangeReactionOptions {
   logger: Logger;
   clearLiveInterviewContext: () => void;
   clearSessionInterviewId: () => void;
-  reconcileHistoryUploads: () => void;
+  reconcileHistoryUploads?: () => void;
   screenshotArchive?: { pause(): void } | null;
   getTandrelStartup?: () => { cancel(): void } | null;
   disposeQuestionDetection?: () => void;
@@ -535,7 +541,7 @@ export function createAccountChangeReaction(options: AccountChangeReactionOption
     step('clear_session_interview', () => options.clearSessionInterviewId());
     step('register_shortcuts', () => options.registerGlobalShortcuts?.());
     step('sync_content_protection', () => options.syncWindowContentProtection?.());
-    if (userId !== null) step('reconcile_history', () => options.reconcileHistoryUploads());
+    if (userId !== null) step('reconcile_history', () => options.reconcileHistoryUploads?.());
   };
 }
 
