@@ -11,6 +11,7 @@ import type {
   NavigationEvent,
   ShellWebContents,
   StartDragItem,
+  OpenDevToolsOptions,
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../../src/main/shell/ports.js';
@@ -83,6 +84,8 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
   #destroyed = false;
   #loading = false;
   #devToolsOpened = false;
+  /** Where the developer tools were last asked to open (test API). */
+  devToolsMode: OpenDevToolsOptions['mode'] | null = null;
   #openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   #initScript: { [Symbol.asyncDispose](): Promise<void> } | null = null;
   #url = '';
@@ -202,8 +205,9 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
     this.#openHandler = handler;
   }
 
-  openDevTools(): void {
+  openDevTools(options?: OpenDevToolsOptions): void {
     this.#devToolsOpened = true;
+    this.devToolsMode = options?.mode ?? null;
   }
 
   isDevToolsOpened(): boolean {

@@ -151,7 +151,7 @@ describe('main controller', () => {
     });
     other.focused = true;
     await expect(development.ipc.invoke('show-dev-tools', requestFrom(development.workspace))).resolves.toEqual({ success: true });
-    expect([development.workspace.devToolsOpened, other.devToolsOpened]).toEqual([false, true]);
+    expect([development.workspace.devToolsOpened, other.devToolsOpened, other.devToolsMode]).toEqual([false, true, 'detach']);
 
     await expect(development.ipc.invoke('show-overlay-dev-tools', requestFrom(development.workspace))).resolves.toEqual({
       success: false,
@@ -160,7 +160,7 @@ describe('main controller', () => {
     const overlay = fakeWindow(pageUrl('overlay/index.html'));
     development.state.liveOverlay = overlay;
     await expect(development.ipc.invoke('show-overlay-dev-tools', requestFrom(development.workspace))).resolves.toEqual({ success: true });
-    expect(overlay.devToolsOpened).toBe(true);
+    expect([overlay.devToolsOpened, overlay.devToolsMode]).toEqual([true, 'detach']);
   });
 
   it('answers the application version', async () => {

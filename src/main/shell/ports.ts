@@ -224,6 +224,12 @@ export interface ShellFrame {
   isDestroyed(): boolean;
 }
 
+/** Where the developer tools open. */
+export interface OpenDevToolsOptions {
+  mode: 'left' | 'right' | 'bottom' | 'undocked' | 'detach';
+  activate?: boolean;
+}
+
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
@@ -281,7 +287,7 @@ export interface ShellWebContents {
   isLoading(): boolean;
   getURL(): string;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
-  openDevTools(): void;
+  openDevTools(options?: OpenDevToolsOptions): void;
   isDevToolsOpened(): boolean;
   startDrag(item: StartDragItem): void;
 }

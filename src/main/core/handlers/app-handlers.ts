@@ -18,7 +18,7 @@ export interface AppHandlersOptions {
 
 function openDevTools(window: ShellWindow | null | undefined, missing: string): OperationResult {
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return { success: false, error: missing };
-  window.webContents.openDevTools();
+  window.webContents.openDevTools({ mode: 'detach' });
   return { success: true };
 }
 

@@ -34,6 +34,7 @@ export interface FakeWindow extends ShellWindow {
   readonly sent: Array<{ channel: string; payload: unknown[] }>;
   readonly protection: boolean[];
   devToolsOpened: boolean;
+  devToolsMode: string | null;
   focused: boolean;
   destroyed: boolean;
 }
@@ -48,6 +49,7 @@ export function fakeWindow(url = 'file:///app/renderer/workspace/index.html'): F
     sent: [] as Array<{ channel: string; payload: unknown[] }>,
     protection: [] as boolean[],
     devToolsOpened: false,
+    devToolsMode: null as string | null,
     focused: false,
     destroyed: false,
     isDestroyed: () => window.destroyed,
@@ -57,7 +59,10 @@ export function fakeWindow(url = 'file:///app/renderer/workspace/index.html'): F
       mainFrame,
       isDestroyed: () => window.destroyed,
       send: (channel: string, ...payload: unknown[]) => void window.sent.push({ channel, payload }),
-      openDevTools: () => void (window.devToolsOpened = true),
+      openDevTools: (options?: { mode: string }) => {
+        window.devToolsOpened = true;
+        window.devToolsMode = options?.mode ?? null;
+      },
     } as unknown as ShellWebContents,
   };
   return window as unknown as FakeWindow;
