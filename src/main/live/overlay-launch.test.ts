@@ -284,6 +284,8 @@ describe('launchOverlay', () => {
     ['no answer for 60 s', { listen: 'never' as const }, null, 'Listening took too long to start. Check your audio permissions and try again.'],
     ['the user closes the overlay meanwhile', { listen: 'never' as const }, (w: FakeWindow) => w.close(), 'Tandrel closed before listening could start. Try again.'],
     ['a success without a session', { listen: { result: { success: true, state: { kind: 'idle' } } } as Scenario['listen'] }, null, 'Tandrel started listening without a live session. Try again.'],
+    ['a success without any state', { listen: { result: { success: true } } as Scenario['listen'] }, null, 'Tandrel started listening without a live session. Try again.'],
+    ['a failure whose text is not text', { listen: { result: { success: false, error: null } } as unknown as Scenario['listen'] }, null, 'Could not start listening. Try again.'],
     ['a failure without a text', { listen: { result: { success: false } } as Scenario['listen'] }, null, 'Could not start listening. Try again.'],
   ])('fails the handshake on %s', async (_name, scenario, act, error) => {
     const t = setup(scenario);

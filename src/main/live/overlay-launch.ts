@@ -179,10 +179,18 @@ export class OverlayReadinessTracker {
 
 // ---------------------------------------------------------------- listening handshake
 
+// Only the request id and the outcome decide; an answer whose other fields are
+// malformed still ends the wait instead of leaving it to the 60 s limit.
 const listeningStartedSchema = z.object({
   requestId: z.string(),
-  result: z.looseObject({ success: z.boolean(), error: z.string().optional(), state: z.looseObject({ kind: z.string() }).optional() }),
+  result: z.looseObject({ success: z.boolean() }),
 });
+
+const liveSessionIdOf = (state: unknown): string | null => {
+  if (typeof state !== 'object' || state === null) return null;
+  const sessionId = (state as { sessionId?: unknown }).sessionId;
+  return typeof sessionId === 'string' && sessionId !== '' ? sessionId : null;
+};
 
 /** Asks the overlay page to start listening and waits for its answer. */
 export function requestOverlayListening(
@@ -210,8 +218,12 @@ export function requestOverlayListening(
       const parsed = listeningStartedSchema.safeParse(message);
       if (!parsed.success || parsed.data.requestId !== requestId) return;
       const result = parsed.data.result as unknown as ListeningResult;
-      if (result.success) finish(() => resolve(result));
-      else finish(() => reject(new Error(result.error && result.error.trim() !== '' ? result.error : LAUNCH_TEXTS.listeningFailed)));
+      if (result.success) {
+        finish(() => resolve(result));
+        return;
+      }
+      const error: unknown = result.error;
+      finish(() => reject(new Error(typeof error === 'string' && error.trim() !== '' ? error : LAUNCH_TEXTS.listeningFailed)));
     };
     const onLoadFailed = (event: IpcMessageEvent): void => {
       if (fromPage(event, window)) finish(() => reject(new Error(LAUNCH_TEXTS.listeningLoadFailed)));
@@ -490,7 +502,7 @@ export class OverlayLaunchController {
         ...(o.listeningTimeoutMs === undefined ? {} : { timeoutMs: o.listeningTimeoutMs }),
       });
       check();
-      const sessionId = 'sessionId' in listening.state && typeof listening.state.sessionId === 'string' ? listening.state.sessionId : null;
+      const sessionId = liveSessionIdOf(listening.state);
       // Presenting needs the session's id; without one the overlay would stay hidden behind a "success".
       if (sessionId === null) throw new Error(LAUNCH_TEXTS.listeningWithoutSession);
       await this.#present(launchWindow, startedAt, sessionId);
