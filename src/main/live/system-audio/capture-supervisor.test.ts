@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSandbox, recordingLogger } from '../../../../harness/helpers/capture-sandbox.js';
 import type { CaptureSandbox } from '../../../../harness/helpers/capture-sandbox.js';
@@ -461,5 +462,52 @@ describe('analytics hooks', () => {
     expect(seen).toEqual([
       { context: 'startup_probe', live_session_id: null, capture_backend: 'windows_wasapi_console', fallback: true, selection_reason: null },
     ]);
+  });
+});
+
+describe('a helper whose last records arrive after its exit', () => {
+  function fakeChild() {
+    const child = Object.assign(new EventEmitter(), {
+      pid: 4321,
+      exitCode: null as number | null,
+      signalCode: null as NodeJS.Signals | null,
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: () => true,
+    });
+    return child;
+  }
+
+  it('still reads the refused activation, so the fallback latches the legacy helper', async () => {
+    const selector = createCaptureCommandSelector({
+      getVersion: () => '2.0.43',
+      osRelease: () => '10.0.22631',
+      locations: { isPackaged: false, resourcesPath: '/app/resources', appPath: '/app', cwd: '/app' },
+      exists: () => true,
+    });
+    const child = fakeChild();
+    const fallbacks: Record<string, unknown>[] = [];
+    const supervisor = new CaptureHelperSupervisor({
+      getCommand: () => selector.selectCaptureCommand(),
+      getFallbackCommand: (failure) => selector.selectLegacyFallbackCommand(failure),
+      spawnProcess: () => child as unknown as ChildProcess,
+      // Only the current helper is there: the fallback itself then fails.
+      binaryExists: (filePath) => filePath.endsWith('tandrel-capture-windows-x64.exe'),
+      forceStop: () => {},
+      onFallback: (record) => void fallbacks.push({ ...record }),
+    });
+    const started = supervisor.start().catch((error: unknown) => error);
+    child.emit('spawn');
+    // The exit is reported before the pipe delivered the helper's last line.
+    child.exitCode = 1;
+    child.emit('exit', 1, null);
+    child.stderr.write(`${JSON.stringify({ protocol: 1, event: 'error', stage: 'activation', hresult: 2147942450, reason: 'error' })}\n`);
+    await new Promise((resolve) => setImmediate(resolve));
+    child.emit('close', 1, null);
+
+    expect(await started).toMatchObject({ code: 'system_audio_unavailable', reason: 'binary_missing' });
+    expect(fallbacks[0]).toMatchObject({ outcome: 'attempted', reason: 'unsupported_activation', stage: 'activation' });
+    expect(selector.isLegacyCaptureLatched()).toBe(true);
   });
 });

@@ -73,6 +73,7 @@ interface Run {
   readonly readiness: Deferred;
   readinessTimer: unknown;
   legacyTimer: unknown;
+  exitTimer: unknown;
   closing: Promise<void> | null;
   readonly closeWaiters: Set<() => void>;
 }
@@ -85,6 +86,9 @@ interface Capture {
   failureReported: boolean;
   recovery: Promise<void> | null;
 }
+
+/** How long an exited current helper's pipes may stay open before the exit alone fails its run. */
+const EXIT_RECORD_GRACE_MS = 250;
 
 const cancelled = () => new CaptureHelperFailure('startup_cancelled', 'cancelled');
 
@@ -231,6 +235,7 @@ export class CaptureHelperSupervisor {
       readiness: deferred(),
       readinessTimer: null,
       legacyTimer: null,
+      exitTimer: null,
       closing: null,
       closeWaiters: new Set(),
     };
@@ -266,10 +271,23 @@ export class CaptureHelperSupervisor {
     child.on('error', (error) => this.failRun(capture, run, 'process_error', { errorCode: errorCodeOf(error) }));
     child.on('exit', (code) => {
       run.exited = true;
-      this.failRun(capture, run, 'process_exit', { exitCode: Number.isInteger(code) ? code : null });
+      const exitCode = Number.isInteger(code) ? code : null;
+      if (!run.current) {
+        this.failRun(capture, run, 'process_exit', { exitCode });
+        return;
+      }
+      if (run.stopping || run.failed) return;
+      // The records a helper wrote just before it exited may still be in the pipe
+      // (its "error" record decides the legacy latch): judge it at the close,
+      // or shortly after the exit when something else holds its pipes.
+      run.exitTimer = this.schedule(() => {
+        run.exitTimer = null;
+        this.failRun(capture, run, 'process_exit', { exitCode });
+      }, EXIT_RECORD_GRACE_MS);
     });
     child.on('close', (code) => {
       run.closed = true;
+      this.cancelExitTimer(run);
       splitter?.end();
       for (const waiter of [...run.closeWaiters]) waiter();
       this.failRun(capture, run, 'process_exit', { exitCode: Number.isInteger(code) ? code : null });
@@ -331,10 +349,16 @@ export class CaptureHelperSupervisor {
     run.legacyTimer = null;
   }
 
+  private cancelExitTimer(run: Run): void {
+    if (run.exitTimer !== null) this.cancelSchedule(run.exitTimer);
+    run.exitTimer = null;
+  }
+
   private failRun(capture: Capture, run: Run, reason: CaptureFailureReason, extra: Record<string, unknown> = {}): void {
     if (!this.isCurrentRun(capture, run) || run.stopping || run.failed) return;
     run.failed = true;
     this.cancelTimers(run);
+    this.cancelExitTimer(run);
     const failure = new CaptureHelperFailure(run.ready ? 'capture_failed' : 'capture_start_failed', reason, extra);
     run.failure = failure;
     if (!run.ready) {
@@ -425,6 +449,7 @@ export class CaptureHelperSupervisor {
   private async closeOnce(run: Run): Promise<void> {
     run.stopping = true;
     this.cancelTimers(run);
+    this.cancelExitTimer(run);
     run.readiness.reject(cancelled());
     if (run.current) {
       try {
