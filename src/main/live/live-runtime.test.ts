@@ -4,9 +4,11 @@
 // their bridge would.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
+import { installFakeHelper, setHelperSwitches } from '../../../harness/helpers/install-fake-helpers.js';
+import { createMonitoringModule } from '../../../harness/service/monitoring.js';
 import type { CaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sample-account.js';
 import { createStandInService } from '../../../harness/service/stand-in-service.js';
@@ -19,6 +21,7 @@ import { createLiveRuntime, microphoneBlockBytes } from './live-runtime.js';
 import type { LiveRuntime } from './live-runtime.js';
 
 const PAGES = path.join('/app', 'renderer');
+const ECHO_HELPER = 'tandrel-aec-windows-x64.exe';
 
 interface PageWindow extends ShellWindow {
   readonly pushes: { channel: string; payload: unknown }[];
@@ -83,6 +86,7 @@ const from = (window: ShellWindow): IpcMessageEvent => ({
 const service = createStandInService();
 const { account } = useSampleAccount(service);
 const relay = service.use(createTranscriptionRelayModule());
+service.use(createMonitoringModule());
 beforeAll(() => service.start());
 afterAll(() => service.close());
 
@@ -96,8 +100,12 @@ afterEach(async () => {
   service.reset();
 });
 
-async function setup() {
+async function setup(options: { echoHelper?: object } = {}) {
   sandbox = await createCaptureSandbox();
+  if (options.echoHelper) {
+    await installFakeHelper({ binDir: sandbox.binDir, fileName: ECHO_HELPER, entry: fileURLToPath(new URL('../../../harness/helpers/fake-aec-helper.ts', import.meta.url)) });
+    await setHelperSwitches(sandbox.binDir, ECHO_HELPER, options.echoHelper);
+  }
   const { shell } = sandbox;
   const handle = startApp({
     shell,
@@ -211,6 +219,24 @@ describe('live runtime', () => {
       expect(patch?.body).toMatchObject({ status: 'completed', stopReason: 'user' });
     });
     expect(t.context.eventStore.getEvents().some((event) => event.type === 'tandrel_session_stopped')).toBe(true);
+  }, 30_000);
+
+  it('reports a lost relay socket to monitoring, and hands the microphone to the page when the echo helper dies mid-session', async () => {
+    const t = await setup({ echoHelper: { crashAfterFrames: 2 } });
+    const interviewId = await t.signIn();
+    await t.invoke('tandrel-startup:check', t.workspace, { interviewId, runId: 'run-1' });
+    expect(await t.invoke('launch-overlay', t.workspace, { runId: 'run-1' })).toEqual({ success: true });
+    const overlay = t.overlays[0]!;
+    expect(t.runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'live', microphoneProcessing: 'native-aec' });
+
+    (await relay.socketOf('system')).terminate();
+    await vi.waitFor(() =>
+      expect(service.requests.some((request) => request.method === 'POST' && request.path === '/api/monitoring/desktop-recovery/report')).toBe(true),
+    );
+
+    for (let block = 0; block < 4; block += 1) t.shell.ipcMain.emit('microphone-audio', from(overlay), new Int16Array(1024).fill(block));
+    await vi.waitFor(() => expect(t.runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'live', microphoneProcessing: 'browser' }));
+    expect(overlay.pushes.filter(({ channel }) => channel === 'live-interview-state-changed').at(-1)?.payload).toMatchObject({ microphoneProcessing: 'browser' });
   }, 30_000);
 
   it('start-record without a launch answers the checks-required failure; stop-record in idle succeeds', async () => {

@@ -33,6 +33,7 @@ import { createSystemTranscriptionCallbacks } from './system-audio/system-transc
 import { createWindowsSystemAudio } from './system-audio/windows-capture.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
 import { createTranscriptionService } from './transcription/client.js';
+import { createRecoveryReporter } from './transcription/relay-protocol.js';
 import type { TranscriptionClientOptions } from './transcription/client.js';
 import { EVENT_TYPES } from './types.js';
 import type { LiveEvent } from './types.js';
@@ -115,7 +116,11 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     onActivity: (activity) => context.overlayActivityHub.publish(activity),
     captureEvent,
     captureException: (error, properties) => analytics.captureException(error, properties),
-    logger: context.createModuleLogger('Transcription'),
+    logger: context.createModuleLogger('TranscriptionClient'),
+    recoveryReporter: createRecoveryReporter({
+      getAccountId: () => (authService.authToken ? (authService.currentUser?.id ?? null) : null),
+      request: ({ path, ...rest }) => authService.request(path, rest),
+    }),
   });
 
   const locations = helperLocationsFromShell(shell);
@@ -134,7 +139,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     resolveHelperPath: (fileName) => resolveHelperPath(fileName, locations),
     env: context.env,
     sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
-    logger: context.createModuleLogger('EchoCancellation'),
+    logger: context.createModuleLogger('AcousticEchoCancellation'),
   });
 
   let windowsModule: WindowsSystemAudio | null = null;
@@ -165,7 +170,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     startAcousticEchoCancellation: () => echoCancellation.startAcousticEchoCancellation(),
     stopAcousticEchoCancellation: () => echoCancellation.stopAcousticEchoCancellation(),
     processMicrophoneAudio: (chunk) => echoCancellation.processMicrophoneAudio(chunk),
-    logger: context.createModuleLogger('Microphone'),
+    logger: context.createModuleLogger('MicrophoneAudio'),
   });
 
   // ---------------------------------------------------------------- the live session
@@ -254,6 +259,11 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
   // ---------------------------------------------------------------- the live-state reaction
 
   const markers = createSessionMarkers({ addEvent: (patch) => eventStore.addEvent(patch) });
+  // A helper that gives up mid-session leaves the microphone to the page's own echo cancellation.
+  echoCancellation.onMicrophoneProcessingChanged((change) => {
+    liveInterviewSession.reportMicrophoneProcessing(change.processing);
+  });
+
   let lastStopReason: StopReason | null = null;
   const step = (name: string, run: () => unknown): void => {
     try {

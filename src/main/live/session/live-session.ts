@@ -172,6 +172,17 @@ export class LiveInterviewSession {
     return true;
   }
 
+  /**
+   * The microphone's echo control changed during the session (its helper gave up): the live state
+   * carries the new processing, so the overlay restarts its capture with its own echo cancellation.
+   */
+  reportMicrophoneProcessing(processing: MicrophoneProcessing): boolean {
+    const state = this.#state;
+    if (state.kind !== 'live' || state.microphoneProcessing === processing) return false;
+    this.#setState({ ...state, microphoneProcessing: processing });
+    return true;
+  }
+
   // ---------------------------------------------------------------- start
 
   async #runStart(attempt: LaunchAttempt): Promise<LiveInterviewResult> {
