@@ -27,13 +27,17 @@ const currentArgs = (owner: number, backend = 'process') => [
   '--stop-on-stdin-close',
 ];
 
-async function run(path: string, args: string[], options: { closeStdinAfterMs?: number } = {}) {
+async function run(path: string, args: string[], options: { closeStdinAfterBytes?: number } = {}) {
   const child = spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = 0;
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.length));
+  // Closing after some audio came, rather than after a fixed time, holds however slowly the helper starts.
+  const { closeStdinAfterBytes } = options;
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.length;
+    if (closeStdinAfterBytes !== undefined && stdout >= closeStdinAfterBytes && child.stdin.writable) child.stdin.end();
+  });
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  if (options.closeStdinAfterMs !== undefined) setTimeout(() => child.stdin.end(), options.closeStdinAfterMs);
   const [code] = (await once(child, 'close')) as [number | null];
   const records = stderr
     .split('\n')
@@ -52,7 +56,7 @@ describe('fake Windows capture helpers', () => {
 
   it('write ready, PCM and a summary, and stop when standard input closes', async () => {
     await setCurrentCaptureScenario(bin.binDir, { scenario: 'audio' });
-    const result = await run(helpers.current as string, currentArgs(process.pid), { closeStdinAfterMs: 300 });
+    const result = await run(helpers.current as string, currentArgs(process.pid), { closeStdinAfterBytes: 640 * 3 });
     expect(result.code).toBe(0);
     expect(result.stdout).toBeGreaterThan(0);
     expect(result.stdout % 640).toBe(0);
