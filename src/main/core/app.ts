@@ -382,11 +382,15 @@ export function startApp(options: AppOptions): AppHandle {
       getOverlayWindow: () => liveWindow(state.overlay.window),
       logger: mainLogger,
     });
+    // Every live and preview overlay refits its answer column when it moves to a display of another
+    // width; the hint controller joins this step once it exists.
+    const attachOverlayHints = (window: ShellWindow): void => context.trackOverlayAnswerWidth(window);
     // Capture, transcription, the live session, the startup checks and the overlay launch,
     // with their channels.
     liveRuntime = createLiveRuntime(context, {
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
+      attachOverlayHints,
       ...options.live,
     });
     const { systemAudio } = liveRuntime;
@@ -407,7 +411,7 @@ export function startApp(options: AppOptions): AppHandle {
         setPreviewOverlayWindow: (window) => {
           state.previewOverlay = window;
         },
-        // The hint controller joins here once it exists.
+        attachOverlayHints,
       },
       getContentProtectionEnabled,
       openExternalUrl,
