@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
+import { setCurrentCaptureScenario } from '../../../harness/helpers/install-fake-capture-helpers.js';
 import { installFakeHelper, setHelperSwitches } from '../../../harness/helpers/install-fake-helpers.js';
 import { createMonitoringModule } from '../../../harness/service/monitoring.js';
 import type { CaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
@@ -100,8 +101,9 @@ afterEach(async () => {
   service.reset();
 });
 
-async function setup(options: { echoHelper?: object } = {}) {
-  sandbox = await createCaptureSandbox();
+async function setup(options: { echoHelper?: object; legacyHelper?: boolean; capture?: Parameters<typeof setCurrentCaptureScenario>[1] } = {}) {
+  sandbox = await createCaptureSandbox(options.legacyHelper === false ? { legacy: false } : {});
+  if (options.capture) await setCurrentCaptureScenario(sandbox.binDir, options.capture);
   if (options.echoHelper) {
     await installFakeHelper({ binDir: sandbox.binDir, fileName: ECHO_HELPER, entry: fileURLToPath(new URL('../../../harness/helpers/fake-aec-helper.ts', import.meta.url)) });
     await setHelperSwitches(sandbox.binDir, ECHO_HELPER, options.echoHelper);
@@ -237,6 +239,20 @@ describe('live runtime', () => {
     for (let block = 0; block < 4; block += 1) t.shell.ipcMain.emit('microphone-audio', from(overlay), new Int16Array(1024).fill(block));
     await vi.waitFor(() => expect(t.runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'live', microphoneProcessing: 'browser' }));
     expect(overlay.pushes.filter(({ channel }) => channel === 'live-interview-state-changed').at(-1)?.payload).toMatchObject({ microphoneProcessing: 'browser' });
+  }, 30_000);
+
+  it('closes the service session as failed when the capture is lost while live', async () => {
+    const t = await setup({ legacyHelper: false, capture: { scenario: 'crash', crashAfterMs: 5000 } });
+    const interviewId = await t.signIn();
+    await t.invoke('tandrel-startup:check', t.workspace, { interviewId, runId: 'run-1' });
+    expect(await t.invoke('launch-overlay', t.workspace, { runId: 'run-1' })).toEqual({ success: true });
+    await vi.waitFor(() => expect(t.runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'failed', failure: { code: 'capture_failed' } }), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => {
+      const patch = service.requests.find((request) => request.method === 'PATCH' && request.path.includes('/sessions/'));
+      expect(patch?.body).toMatchObject({ status: 'failed', stopReason: 'capture_failed', failureCode: 'capture_failed' });
+    });
   }, 30_000);
 
   it('start-record without a launch answers the checks-required failure; stop-record in idle succeeds', async () => {

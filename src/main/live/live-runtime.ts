@@ -291,6 +291,17 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
         workspace.completeActiveLiveSession({ stopReason }).catch((error: unknown) => logger.warn({ err: error }, 'Failed to close workspace live session')),
       );
     }
+    // A session that ended in failure (its capture was lost, or its stop failed) is closed on the
+    // service as failed; otherwise it would stay open there until the application quits.
+    if (kind === 'failed' && lastStopReason !== null) {
+      const stopReason = lastStopReason;
+      lastStopReason = null;
+      step('complete_live_session', () =>
+        workspace
+          .completeActiveLiveSession({ status: 'failed', stopReason, failureCode: state.failure.code })
+          .catch((error: unknown) => logger.warn({ err: error }, 'Failed to close workspace live session')),
+      );
+    }
   });
 
   // ---------------------------------------------------------------- new session and the overlay launch
