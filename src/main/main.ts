@@ -13,4 +13,5 @@ startApp({
   env: process.env,
   process,
   runtime: { versions: process.versions, getSystemVersion: () => electronProcess.getSystemVersion?.() ?? '' },
+  live: { mainScriptDir: __dirname },
 });

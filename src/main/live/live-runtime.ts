@@ -47,6 +47,8 @@ export interface LiveRuntimeOptions {
   createOverlayWindow: () => ShellWindow;
   reinforceOverlayWindow: (window: ShellWindow, enabled?: boolean) => void;
   attachOverlayHints?: ((window: ShellWindow) => void) | undefined;
+  /** The main script's folder: a development build also looks for its helpers two levels above it. */
+  mainScriptDir?: string;
   /** True while the updater installs an update: no session may start. */
   isInstallingUpdate?: () => boolean;
   /** Tells the updater whether an interview is running. */
@@ -123,7 +125,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     }),
   });
 
-  const locations = helperLocationsFromShell(shell);
+  const locations = helperLocationsFromShell(shell, options.mainScriptDir === undefined ? {} : { mainScriptDir: options.mainScriptDir });
   // One per process: the legacy latch it holds applies to live capture and the startup probe alike.
   const selector = createCaptureCommandSelector({
     getVersion: () => shell.app.getVersion(),
