@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveInterviewContext, AuthUser, CaptureCapabilities, Position, UserSettings } from '../../bridge/contract.js';
@@ -187,8 +187,7 @@ describe('when a read fails', () => {
     expect(toastTexts()).toEqual(['Could not check your sign-in. Check your connection, then sign in.']);
     fake.answer('authSignInBrowser', { success: true, user: casey });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-    expect([shownScreen(), toastTexts()]).toEqual(['app', []]);
+    await waitFor(() => expect([shownScreen(), toastTexts()]).toEqual(['app', []]));
   });
 
   it('offers to try the settings again, and moves on once they load', async () => {
