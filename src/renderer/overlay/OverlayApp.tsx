@@ -15,6 +15,7 @@ import { GlanceAnswerBubble } from './answer-presentation/GlanceAnswerBubble.js'
 import { PresenterMemory } from './answer-presentation/presenter-memory.js';
 import { QuestionBubble } from './answer-presentation/QuestionBubble.js';
 import { usePresentAnswer } from './answer-presentation/use-present-answer.js';
+import { warmUpAnswerFonts } from './answer-presentation/warm-up-answer-fonts.js';
 import { warmUpAnswerText } from './answer-presentation/warm-up-answer-text.js';
 import { windowFrameClock, type FrameClock } from './frame-clock.js';
 import { applyAnswerWidth } from './layout/answer-width.js';
@@ -85,15 +86,6 @@ function OverlayView({
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => {
-    // Off the first render's path: the first streamed chunk then finds the format warm.
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(warmUpAnswerText, { timeout: 1000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const timer = setTimeout(warmUpAnswerText, 0);
-    return () => clearTimeout(timer);
-  }, []);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { events, selectedId, viewMode, answersHidden, activity, settings } = state;
@@ -143,6 +135,19 @@ function OverlayView({
   );
 
   const root = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // Off the first render's path: the first streamed chunk then finds the format and the fonts warm.
+    const warmUp = (): void => {
+      warmUpAnswerText();
+      if (root.current) warmUpAnswerFonts(root.current);
+    };
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(warmUp, { timeout: 1000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(warmUp, 0);
+    return () => clearTimeout(timer);
+  }, []);
   const scrollWithMouse = settings.overlayScrollWithMouse === true;
   useEffect(() => applyAnswerWidth(root.current!, api), [api]);
   useEffect(() => {

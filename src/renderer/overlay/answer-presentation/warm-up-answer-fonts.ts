@@ -1,0 +1,55 @@
+// Lays out, once and out of sight, a sample of every text style an answer
+// draws (question, prose, strong, inline and block code, lists, titles,
+// glance lines), so that the browser's first look-up and shaping of each
+// font face happens while the page is idle and not in the frame that first
+// streams a code block or a bold line.
+type Sample = readonly [tag: string, className: string, ...children: (Sample | string)[]];
+
+const SAMPLE: Sample = [
+  'div',
+  'qa-stage answer-scroll overlay-reading-surface',
+  ['section', 'question-bubble', ['span', 'bubble-label question-label', 'Interviewer'], ['p', 'chat-text question-text', 'How do you test?']],
+  [
+    'section',
+    'answer-bubble full-answer-bubble',
+    ['header', 'answer-bubble-header', ['span', 'bubble-label answer-label', 'Tandrel']],
+    [
+      'div',
+      'answer-body',
+      ['p', 'answer-prose', 'We cut ', ['strong', 'answer-emphasis', 'latency by 40%'], ' with ', ['code', '', 'retry()'], '.'],
+      [
+        'div',
+        'answer-section answer-section-secondary',
+        ['h3', 'answer-section-title', 'Approach'],
+        ['ul', 'answer-list', ['li', 'answer-bullet', ['strong', 'answer-emphasis', 'Ownership:'], ' I ran it.']],
+      ],
+      ['div', 'answer-code-block', ['pre', 'answer-code', ['code', '', 'const x = 1;']]],
+    ],
+  ],
+  [
+    'section',
+    'answer-bubble glance-answer-bubble',
+    ['div', 'answer-body', ['ul', 'glance-list', ['li', 'glance-text', ['strong', 'glance-bold', 'Scale:'], ' grew 3x']]],
+  ],
+];
+
+function build(document: Document, [tag, className, ...children]: Sample): HTMLElement {
+  const element = document.createElement(tag);
+  if (className !== '') element.className = className;
+  for (const child of children) element.append(typeof child === 'string' ? child : build(document, child));
+  return element;
+}
+
+/** Inside `host` (the overlay's root, so the page's own styles apply); leaves nothing behind. */
+export function warmUpAnswerFonts(host: HTMLElement): void {
+  const sample = build(host.ownerDocument, SAMPLE);
+  sample.setAttribute('aria-hidden', 'true');
+  Object.assign(sample.style, { position: 'absolute', left: '-10000px', top: '0', width: '600px', visibility: 'hidden', pointerEvents: 'none' });
+  host.append(sample);
+  try {
+    // Reading a size makes the browser lay the sample out now.
+    void sample.offsetHeight;
+  } finally {
+    sample.remove();
+  }
+}
