@@ -34,6 +34,7 @@ import { createWindowsSystemAudio } from './system-audio/windows-capture.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
 import { createTranscriptionService } from './transcription/client.js';
 import { createRecoveryReporter } from './transcription/relay-protocol.js';
+import type { CompleteLiveSessionOptions } from '../account/interview-workspace-service.js';
 import type { TranscriptionClientOptions } from './transcription/client.js';
 import { EVENT_TYPES } from './types.js';
 import type { LiveEvent } from './types.js';
@@ -125,7 +126,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     }),
   });
 
-  const locations = helperLocationsFromShell(shell, options.mainScriptDir === undefined ? {} : { mainScriptDir: options.mainScriptDir });
+  const locations = helperLocationsFromShell(shell, { mainScriptDir: options.mainScriptDir });
   // One per process: the legacy latch it holds applies to live capture and the startup probe alike.
   const selector = createCaptureCommandSelector({
     getVersion: () => shell.app.getVersion(),
@@ -286,23 +287,17 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     step('defer_updates', () => options.setUpdatesDeferredForInterview?.(kind === 'starting' || kind === 'live' || kind === 'stopping'));
     step('push_state', () => pushToWindow(getOverlayWindow(), 'live-interview-state-changed', state));
     if (state.kind === 'stopping') lastStopReason = state.reason ?? 'user';
-    if (kind === 'idle') {
-      const stopReason = lastStopReason ?? 'user';
+    const completeSession = (completion: CompleteLiveSessionOptions): void => {
       lastStopReason = null;
       step('complete_live_session', () =>
-        workspace.completeActiveLiveSession({ stopReason }).catch((error: unknown) => logger.warn({ err: error }, 'Failed to close workspace live session')),
+        workspace.completeActiveLiveSession(completion).catch((error: unknown) => logger.warn({ err: error }, 'Failed to close workspace live session')),
       );
-    }
+    };
+    if (kind === 'idle') completeSession({ stopReason: lastStopReason ?? 'user' });
     // A session that ended in failure (its capture was lost, or its stop failed) is closed on the
     // service as failed; otherwise it would stay open there until the application quits.
     if (kind === 'failed' && lastStopReason !== null) {
-      const stopReason = lastStopReason;
-      lastStopReason = null;
-      step('complete_live_session', () =>
-        workspace
-          .completeActiveLiveSession({ status: 'failed', stopReason, failureCode: state.failure.code })
-          .catch((error: unknown) => logger.warn({ err: error }, 'Failed to close workspace live session')),
-      );
+      completeSession({ status: 'failed', stopReason: lastStopReason, failureCode: state.failure.code });
     }
   });
 
