@@ -119,9 +119,22 @@ describe('request', () => {
     await expect(t.auth.request('/x')).rejects.toMatchObject({ message, status, code });
   });
 
-  it('answers an empty record for a successful body that is not JSON', async () => {
-    const t = setup({ route: () => new Response('not json') });
-    await expect(t.auth.request('/x')).resolves.toEqual({});
+  it.each([
+    { name: 'a cut body fails with the general sentence', body: '{"workspace": ', options: {}, error: 'The service returned an invalid response.' },
+    { name: 'a body that is not JSON fails with the caller’s sentence', body: 'not json', options: { invalidAnswer: () => new Error('Bad thing.') }, error: 'Bad thing.' },
+  ])('$name', async ({ body, options, error }) => {
+    const t = setup({ route: () => new Response(body) });
+    await expect(t.auth.request('/x', options)).rejects.toThrow(error);
+    t.setRoute(() => new Response(' '));
+    await expect(t.auth.request('/x', options)).resolves.toEqual({});
+  });
+
+  it('keeps the session when its read answers a cut body', async () => {
+    const t = setup({ route: () => new Response('{"session": {"token": "tok') });
+    t.signedIn();
+    await expect(t.auth.getSession({ forceRefresh: true })).rejects.toMatchObject({ code: 'invalid_response' });
+    expect(t.auth.isAuthenticated()).toBe(true);
+    expect(t.stored()).toMatchObject({ session: { token: 'tok-1' } });
   });
 
   it('signs out once on a 401 to an authenticated call; a 401 while signed out notifies nobody', async () => {
@@ -292,8 +305,17 @@ describe('signInWithDesktopCode', () => {
       reason: 'invalid_credentials',
       status: 401,
     },
+    {
+      name: 'a cut exchange answer',
+      session: SESSION_ANSWER,
+      exchange: '{"token": "tok-',
+      error: 'The server returned an invalid sign-in response.',
+      reason: 'server_error',
+      status: 502,
+    },
   ])('fails on $name and leaves no session behind', async ({ session, exchange, error, reason, status }) => {
-    const t = setup({ route: ({ url }) => json(url.endsWith('/exchange') ? exchange : session) });
+    const answer = (body: unknown) => (typeof body === 'string' ? new Response(body) : json(body));
+    const t = setup({ route: ({ url }) => answer(url.endsWith('/exchange') ? exchange : session) });
     t.auth.initialize();
     await expect(t.auth.signInWithDesktopCode(callback)).resolves.toEqual({ success: false, error });
     expect(t.auth.isAuthenticated()).toBe(false);

@@ -22,6 +22,7 @@ import type {
 } from './types.js';
 
 export const ACCOUNT_CHANGED_MESSAGE = 'Your account changed. Try again.';
+export const INVALID_ANSWER_MESSAGE = 'The service returned an invalid response.';
 export const REVOCATION_TIMEOUT_MS = 3000;
 /** The website origin of packaged builds. */
 export const BUILT_IN_WEBSITE_ORIGIN = 'https://www.tandrel.com';
@@ -153,13 +154,20 @@ export function extractAuthPayload(answer: unknown): { user: AuthUser | null; se
   return { user: normalizeUser(payload.user), session: normalizeSession(payload.session) };
 }
 
+const UNREADABLE = Symbol('unreadable answer');
+
+/** The JSON of an answer body; an empty body is an empty record. */
 function parseBody(text: string): unknown {
   if (text.trim() === '') return {};
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return UNREADABLE;
   }
+}
+
+function invalidAnswerError(): AccountError {
+  return new AccountError(INVALID_ANSWER_MESSAGE, { code: 'invalid_response' });
 }
 
 function requestError(body: unknown, status: number): AccountError {
@@ -338,10 +346,13 @@ export class AuthService implements ServiceRequester {
     const rotated = response.headers.get('set-auth-token');
     if (rotated) this.#rotateToken(rotated);
     if (!response.ok) {
-      const error = requestError(parsed, response.status);
+      // A refusal's body is often a proxy's page: the status speaks for it.
+      const error = requestError(parsed === UNREADABLE ? {} : parsed, response.status);
       if (authenticated && response.status === 401) this.clearAuth();
       throw error;
     }
+    // A cut or garbled answer must not pass for an empty one.
+    if (parsed === UNREADABLE) throw (options.invalidAnswer ?? invalidAnswerError)();
     return parsed;
   }
 
@@ -444,14 +455,16 @@ export class AuthService implements ServiceRequester {
     // that is the service failing to finish the sign-in, not another account.
     const unfinished = (): AccountError => new AccountError('Could not finish signing in. Try again.', { status: 401 });
     try {
+      const invalidAnswer = (): AccountError => new AccountError('The server returned an invalid sign-in response.', { status: 502 });
       const answer = await this.request('/api/desktop-auth/exchange', {
         method: 'POST',
         body: { code, state, codeVerifier },
         expectedAuthEpoch: epoch,
+        invalidAnswer,
       });
       this.assertAuthEpoch(epoch);
       const token = isRecord(answer) && typeof answer.token === 'string' ? answer.token : '';
-      if (!token) throw new AccountError('The server returned an invalid sign-in response.', { status: 502 });
+      if (!token) throw invalidAnswer();
 
       this.clearAuth();
       epoch = this.authEpoch;

@@ -94,6 +94,24 @@ describe('workspace reads', () => {
     expect(auth.calls).toHaveLength(0);
   });
 
+  it.each([
+    { name: 'a body that is not JSON', answer: (call: PendingCall) => call.reject(call.options.invalidAnswer!()) },
+    { name: 'a list', answer: (call: PendingCall) => call.resolve([]) },
+    { name: 'null', answer: (call: PendingCall) => call.resolve(null) },
+    { name: 'a workspace of the wrong shape', answer: (call: PendingCall) => call.resolve({ workspace: { positions: 'none' } }) },
+  ])('fails a read answering $name and keeps the cache and the selection', async ({ answer }) => {
+    const auth = fakeAuth();
+    const service = await loaded(auth);
+    await service.selectInterview('i1');
+    const before = service.workspace;
+
+    const reading = service.getWorkspace({ forceRefresh: true });
+    answer(auth.calls.shift()!);
+    await expect(reading).rejects.toMatchObject({ message: 'The service returned an invalid workspace.', code: 'invalid_response' });
+    expect(service.workspace).toBe(before);
+    expect(service.activeInterviewId).toBe('i1');
+  });
+
   it('shows unconfirmed personal details from the session user, which the answer context leaves out', async () => {
     const service = await loaded();
     expect(service.workspace?.careerProfile.personalDetails).toEqual({ fullName: 'Casey Morgan', confirmed: false, version: 0 });

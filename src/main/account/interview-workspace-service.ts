@@ -3,6 +3,7 @@
 // service's record of the running live session, and the context answers are
 // written from. A generation counter keeps results that arrive after an
 // account change out of the cache.
+import { z } from 'zod';
 import { AccountError, createAccountChangedError } from './auth-service.js';
 import { buildCareerContext } from './career-context.js';
 import { interviewSchema, timelinePageSchema, workspaceSchema } from './types.js';
@@ -19,6 +20,14 @@ import type {
 
 export const DEFAULT_TIMELINE_LIMIT = 200;
 const MAX_PREVIOUS_SUMMARIES = 6;
+
+// A workspace answer without a workspace is an account that has none yet.
+const workspaceAnswerSchema = z.looseObject({ workspace: workspaceSchema.nullish() });
+
+const invalidWorkspace = (): AccountError => new AccountError('The service returned an invalid workspace.', { code: 'invalid_response' });
+const invalidTimeline = (): AccountError =>
+  new AccountError('The service returned an invalid interview history.', { code: 'invalid_response' });
+const invalidLiveSession = (): AccountError => new AccountError('Could not create the Live Interview Session', { code: 'invalid_response' });
 
 export function emptyWorkspace(): InterviewWorkspace {
   return { positions: [], careerProfile: { experiences: [], projects: [], stories: [] } };
@@ -99,6 +108,7 @@ export class InterviewWorkspaceService {
       const answer = await this.auth.request('/user/interview-workspace', {
         authenticated: true,
         expectedUserId: this.#userId(),
+        invalidAnswer: invalidWorkspace,
       });
       if (generation !== this.workspaceGeneration) {
         throw new AccountError('Your account changed while loading the workspace.', { code: 'account_changed' });
@@ -107,14 +117,9 @@ export class InterviewWorkspaceService {
       const latest = this.workspaceReadTask;
       if (latest !== null && latest !== task) return latest;
 
-      const raw = isRecord(answer) ? answer.workspace : undefined;
-      let workspace: InterviewWorkspace;
-      if (raw === undefined || raw === null) workspace = emptyWorkspace();
-      else {
-        const parsed = workspaceSchema.safeParse(raw);
-        if (!parsed.success) throw new AccountError('The service returned an invalid workspace.', { code: 'invalid_response' });
-        workspace = parsed.data;
-      }
+      const parsed = workspaceAnswerSchema.safeParse(answer);
+      if (!parsed.success) throw invalidWorkspace();
+      let workspace: InterviewWorkspace = parsed.data.workspace ?? emptyWorkspace();
       const name = this.auth.currentUser?.name;
       if (!workspace.careerProfile.personalDetails && name) {
         workspace = {
@@ -142,9 +147,10 @@ export class InterviewWorkspaceService {
     const answer = await this.auth.request(`/user/interviews/${pathSegment(interviewId)}/timeline?${query.toString()}`, {
       authenticated: true,
       expectedUserId: this.#userId(),
+      invalidAnswer: invalidTimeline,
     });
     const parsed = timelinePageSchema.safeParse(answer);
-    if (!parsed.success) throw new AccountError('The service returned an invalid interview history.', { code: 'invalid_response' });
+    if (!parsed.success) throw invalidTimeline();
     return parsed.data;
   }
 
@@ -232,10 +238,11 @@ export class InterviewWorkspaceService {
         method: 'POST',
         body,
         authenticated: true,
+        invalidAnswer: invalidLiveSession,
       });
       const session = isRecord(answer) && isRecord(answer.session) ? answer.session : null;
       const sessionId = typeof session?.id === 'string' && session.id !== '' ? session.id : null;
-      if (!sessionId) throw new AccountError('Could not create the Live Interview Session', { code: 'invalid_response' });
+      if (!sessionId) throw invalidLiveSession();
       // Forgotten by an account change while it was being created.
       if (resets !== this.#liveSessionResets) throw createAccountChangedError();
       this.activeLiveSession = { sessionId, interviewId: interview.id };

@@ -70,6 +70,8 @@ export interface ServiceRequestOptions {
   signal?: AbortSignal;
   /** Defaults to the current epoch for authenticated calls. */
   expectedAuthEpoch?: number;
+  /** The failure of a successful answer whose body is not JSON; the caller's wrong-shape error, else a general one. */
+  invalidAnswer?: () => Error;
 }
 
 /** What the workspace service and other callers need of the auth service. */
