@@ -170,6 +170,28 @@ describe('request', () => {
     expect(t.stored()).toBeNull();
   });
 
+  it('keeps the newer rotated token when an older request answers last', async () => {
+    const answers: Array<(response: Response) => void> = [];
+    const t = setup({ route: () => new Promise<Response>((resolve) => answers.push(resolve)) });
+    t.signedIn();
+    const slow = t.auth.request('/user/slow', { authenticated: true });
+    const fast = t.auth.request('/user/fast', { authenticated: true });
+    expect(answers).toHaveLength(2);
+
+    answers[1]!(json({}, { headers: { 'set-auth-token': 'tok-new' } }));
+    await fast;
+    answers[0]!(json({}, { headers: { 'set-auth-token': 'tok-old' } }));
+    await slow;
+    expect(t.auth.authToken).toBe('tok-new');
+    expect(t.stored()).toMatchObject({ session: { token: 'tok-new', access_token: 'tok-new' } });
+
+    // A request sent with the newer token rotates it again.
+    t.setRoute(() => json({}, { headers: { 'set-auth-token': 'tok-next' } }));
+    await t.auth.request('/user/x', { authenticated: true });
+    expect(t.calls[2]!.headers.Authorization).toBe('Bearer tok-new');
+    expect(t.auth.authToken).toBe('tok-next');
+  });
+
   describe('refuses a result after the account changed', () => {
     const answerAfter = (act: (t: ReturnType<typeof setup>) => void) => (t: ReturnType<typeof setup>) =>
       t.setRoute(() => {

@@ -322,6 +322,8 @@ export class AuthService implements ServiceRequester {
     const origin = this.getRequestOrigin();
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: origin, Referer: `${origin}/` };
     if (authenticated && this.authToken) headers.Authorization = `Bearer ${this.authToken}`;
+    // A rotation answers the token this request went out with; once another answer replaced it, this one is older.
+    const sentWithToken = this.authToken;
     const init: RequestInit = { method, headers };
     if (signal) init.signal = signal;
     if (body) init.body = JSON.stringify(body);
@@ -344,7 +346,7 @@ export class AuthService implements ServiceRequester {
 
     const parsed = parseBody(text);
     const rotated = response.headers.get('set-auth-token');
-    if (rotated) this.#rotateToken(rotated);
+    if (rotated && this.authToken === sentWithToken) this.#rotateToken(rotated);
     if (!response.ok) {
       // A refusal's body is often a proxy's page: the status speaks for it.
       const error = requestError(parsed === UNREADABLE ? {} : parsed, response.status);
