@@ -1,13 +1,15 @@
 // Lint keeps the layers visible: only the Electron adapter (and the bridge's
 // Electron preload) touch Electron, pages never reach into the main process,
-// the main process takes only pure shared modules from the pages, and nothing
-// in the product imports the harness.
+// the main process and the bridge never reach into the pages, what both sides
+// share lives in src/common/ and depends on none of them, and nothing in the
+// product imports the harness.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const harness = { group: ['**/harness/**'], message: 'The product never imports the harness.' };
 const electron = { name: 'electron', message: 'Only src/main/shell/electron/ talks to Electron; use the desktop-shell port.' };
+const pages = { group: ['**/renderer/**'], message: 'Code shared with the pages lives in src/common/.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'coverage/**'] },
@@ -35,14 +37,39 @@ export default tseslint.config(
         'error',
         {
           paths: [electron],
+          patterns: [harness, pages],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [electron],
           patterns: [
             harness,
             {
-              // Pure modules sit directly in renderer/shared/; its folders hold page code.
-              regex: '(^|/)renderer/(?!shared/[^/]+$)',
-              message: 'The main process takes only the pure modules of src/renderer/shared/.',
+              group: ['**/main/**', '**/bridge/**', '**/renderer/**'],
+              message: 'src/common/ runs on both sides, so it imports nothing from main, bridge or renderer.',
             },
+            { group: ['node:*'], message: 'src/common/ runs in the pages too, where Node modules do not exist.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/bridge/**/*.ts'],
+    ignores: ['src/bridge/preload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [electron],
+          patterns: [harness, pages, { group: ['**/main/**'], message: 'The bridge reaches the main process only through its transport.' }],
         },
       ],
     },

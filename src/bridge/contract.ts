@@ -4,7 +4,8 @@
 // `ChannelTable` is the one table of every message channel: its kind, what the
 // page sends and what comes back. `API_OPERATIONS` binds each operation of the
 // page's `api` object to its channel, and `DesktopApi` is derived from both.
-import type { HotkeySettingKey, OverlayTheme } from '../renderer/shared/hotkeys.js';
+import type { HotkeySettingKey } from '../common/hotkeys.js';
+import type { OverlayTheme } from '../common/overlay-appearance.js';
 
 // ================================================================ shared answers
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApi } from './contract.js';
-import { delayWithAbort, raceWithAbort, requestMicrophonePermission, startPageBridge } from './page-bridge.js';
+import { delayUnlessAborted, waitUnlessAborted } from '../common/abort.js';
+import { requestMicrophonePermission, startPageBridge } from './page-bridge.js';
 import type { BridgeTransport } from './transport.js';
 
 function transportAnswering(appearance: unknown): BridgeTransport {
@@ -76,8 +77,8 @@ describe('bridge start', () => {
       installStartupAudioProbes: (context) => {
         order.push('probes');
         expect(context.transport).toBe(transport);
-        expect(context.raceWithAbort).toBe(raceWithAbort);
-        expect(context.delayWithAbort).toBe(delayWithAbort);
+        expect(context.raceWithAbort).toBe(waitUnlessAborted);
+        expect(context.delayWithAbort).toBe(delayUnlessAborted);
       },
     });
     expect(order).toEqual(['probes', 'appearance', 'publish']);
@@ -109,52 +110,5 @@ describe('bridge start', () => {
       success: false,
       error: 'Microphone permission was not granted.',
     });
-  });
-});
-
-describe('abortable waits', () => {
-  it('fails at once with the reason of an already aborted signal', async () => {
-    const reason = new Error('cancelled');
-    const signal = AbortSignal.abort(reason);
-    await expect(raceWithAbort(new Promise(() => undefined), signal)).rejects.toBe(reason);
-    vi.useFakeTimers();
-    await expect(delayWithAbort(800, signal)).rejects.toBe(reason);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('settles like the promise and removes its abort listener either way', async () => {
-    for (const outcome of ['resolve', 'reject'] as const) {
-      const controller = new AbortController();
-      const remove = vi.spyOn(controller.signal, 'removeEventListener');
-      const promise = outcome === 'resolve' ? Promise.resolve('done') : Promise.reject(new Error('broken'));
-      const race = raceWithAbort(promise, controller.signal);
-      if (outcome === 'resolve') await expect(race).resolves.toBe('done');
-      else await expect(race).rejects.toThrow('broken');
-      expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
-    }
-  });
-
-  it('fails with the reason when the signal aborts first', async () => {
-    const controller = new AbortController();
-    const race = raceWithAbort(new Promise(() => undefined), controller.signal);
-    controller.abort('gone');
-    await expect(race).rejects.toBe('gone');
-  });
-
-  it('waits the given time, and an abort clears its timer', async () => {
-    vi.useFakeTimers();
-    const done = vi.fn();
-    void delayWithAbort(800, new AbortController().signal).then(done);
-    await vi.advanceTimersByTimeAsync(799);
-    expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toHaveBeenCalled();
-
-    const controller = new AbortController();
-    const delay = delayWithAbort(800, controller.signal);
-    expect(vi.getTimerCount()).toBe(1);
-    controller.abort(new Error('cancelled'));
-    await expect(delay).rejects.toThrow('cancelled');
-    expect(vi.getTimerCount()).toBe(0);
   });
 });

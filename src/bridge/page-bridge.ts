@@ -2,6 +2,7 @@
 // appearance for the workspace window, then the `api` object, published to
 // the page. The shell-specific parts (message channel, how `api` reaches the
 // page) come from the entry that runs it.
+import { delayUnlessAborted, waitUnlessAborted } from '../common/abort.js';
 import { createDesktopApi } from './api.js';
 import { normalizeAppearance, type Appearance, type DesktopApi, type OperationResult } from './contract.js';
 import type { BridgeTransport } from './transport.js';
@@ -14,8 +15,8 @@ const MICROPHONE_REFUSED = 'Microphone permission was not granted.';
 /** What the workspace window's startup audio probe responder is given when it is installed. */
 export interface StartupAudioProbeContext {
   transport: BridgeTransport;
-  raceWithAbort: typeof raceWithAbort;
-  delayWithAbort: typeof delayWithAbort;
+  raceWithAbort: typeof waitUnlessAborted;
+  delayWithAbort: typeof delayUnlessAborted;
 }
 
 export interface PageBridgeOptions {
@@ -35,7 +36,7 @@ export interface PageBridgeOptions {
 export function startPageBridge(options: PageBridgeOptions): DesktopApi {
   const { transport, document } = options;
   if (options.argv.includes(DESKTOP_WINDOW_ARGUMENT)) {
-    options.installStartupAudioProbes?.({ transport, raceWithAbort, delayWithAbort });
+    options.installStartupAudioProbes?.({ transport, raceWithAbort: waitUnlessAborted, delayWithAbort: delayUnlessAborted });
     applyDesktopAppearance(document, readStoredAppearance(transport));
   }
   const api = createDesktopApi({
@@ -90,33 +91,4 @@ export async function requestMicrophonePermission(
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     return { success: false, error: message || MICROPHONE_REFUSED };
   }
-}
-
-/** Settles like `promise` unless `signal` aborts first; then fails with the signal's reason. */
-export function raceWithAbort<T>(promise: PromiseLike<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    Promise.resolve(promise).then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Waits `ms` unless `signal` aborts first; the timer never outlives the wait. */
-export function delayWithAbort(ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const elapsed = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return raceWithAbort(elapsed, signal).finally(() => clearTimeout(timer));
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioProbeResult } from './contract.js';
-import { delayWithAbort, raceWithAbort } from './page-bridge.js';
+import { delayUnlessAborted, waitUnlessAborted } from '../common/abort.js';
 import { installStartupAudioProbeResponder } from './startup-audio-probe-responder.js';
 import type { ToneOutputContext } from './startup-audio-probe-responder.js';
 import type { BridgeTransport, TransportListener } from './transport.js';
@@ -49,8 +49,8 @@ function setup(getUserMedia: () => Promise<MediaStream>, tone = fakeContext()) {
   const unload = new EventTarget();
   installStartupAudioProbeResponder({
     transport,
-    raceWithAbort,
-    delayWithAbort,
+    raceWithAbort: waitUnlessAborted,
+    delayWithAbort: delayUnlessAborted,
     mediaDevices: { getUserMedia: vi.fn(getUserMedia) },
     createAudioContext: () => tone.context,
     target: unload,

@@ -15,7 +15,7 @@ import type {
   LiveInterviewState,
   UserSettings,
 } from '../../bridge/contract.js';
-import { overlayAppearanceVariables } from '../shared/hotkeys.js';
+import { overlayAppearanceVariables } from '../../common/overlay-appearance.js';
 import { withMotionPaused } from '../shared/foundation/motion-pause.js';
 import { AnswerChunkQueue } from './answer-chunk-queue.js';
 import { afterTwoFrames, type FrameClock } from './frame-clock.js';

@@ -4,7 +4,8 @@
 // were read for, so the root never shows one account's screens with another's.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { CaptureCapabilities, DesktopApi, UpdateSettingsResult, UserSettings } from '../../bridge/contract.js';
-import { defaultHotkeys, defaultOverlayAppearance } from '../shared/hotkeys.js';
+import { defaultHotkeys } from '../../common/hotkeys.js';
+import { defaultOverlayAppearance } from '../../common/overlay-appearance.js';
 
 export const rendererSettingsDefaults: UserSettings = Object.freeze({
   logSystemAudio: true,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureCapability, UserSettings } from '../../../bridge/contract.js';
-import { hotkeySettingKeys } from '../../../renderer/shared/hotkeys.js';
+import { hotkeySettingKeys } from '../../../common/hotkeys.js';
 import type { ShellWindow } from '../../shell/ports.js';
 import { createHandleTracked } from '../operation-tracking.js';
 import { SettingsStore } from '../settings-store.js';

@@ -3,7 +3,7 @@
 // and their shortcuts come back, so the user is never left without them.
 import { z } from 'zod';
 import type { CaptureCapability, UpdateSettingsResult, UserSettings } from '../../../bridge/contract.js';
-import { hotkeySettingKeys } from '../../../renderer/shared/hotkeys.js';
+import { hotkeySettingKeys } from '../../../common/hotkeys.js';
 import type { IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import { errorMessage, handleRequest, type CaptureEvent, type HandleTracked } from '../operation-tracking.js';
 import { shortcutSettingKeys, type SettingsStore } from '../settings-store.js';

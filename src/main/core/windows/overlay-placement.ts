@@ -1,7 +1,7 @@
 // Where an overlay sits: horizontally at one of three anchors of its display's
 // work area (left, centre, right), as wide as its answer column needs, and the
 // answer width its page draws with.
-import { clampRounded } from '../../../renderer/shared/hotkeys.js';
+import { clampRounded } from '../../../common/overlay-appearance.js';
 import type { Rectangle, ScreenPort, ShellWindow } from '../../shell/ports.js';
 import { pushToWindow } from '../handlers/sender-window.js';
 

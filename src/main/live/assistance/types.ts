@@ -1,6 +1,6 @@
 // Records shared by question detection, answer generation, the answer streams
 // and the conversation memory, with the schemas of what the service sends back.
-import { waitUnlessAborted } from '../abort.js';
+import { waitUnlessAborted } from '../../../common/abort.js';
 import { z } from 'zod';
 import type { LiveEvent, LiveEventPatch, LiveLogger, OverlayActivity } from '../types.js';
 

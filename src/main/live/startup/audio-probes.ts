@@ -1,7 +1,7 @@
 // The audio half of the startup checks: the microphone probe, then a short
 // system-audio capture run during which the workspace page may play a test
 // tone, so that the computer's sound output has something to deliver.
-import { waitUnlessAborted } from '../abort.js';
+import { waitUnlessAborted } from '../../../common/abort.js';
 import type { StartupAudioItem, StartupCheckGroup, StartupCheckStatus } from '../../../bridge/contract.js';
 import type { ProbeHelperHandle, SystemAudioProbeRun } from '../system-audio/probe-launcher.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStartupRetryable, waitUnlessAborted } from './client.js';
+import { isStartupRetryable } from './client.js';
 import { TranscriptionError } from './types.js';
 
 describe('isStartupRetryable', () => {
@@ -20,18 +20,5 @@ describe('isStartupRetryable', () => {
     ['any other failure', new Error('boom'), false],
   ])('%s → %s', (_name, error, expected) => {
     expect(isStartupRetryable(error)).toBe(expected);
-  });
-});
-
-describe('waitUnlessAborted', () => {
-  it('settles like the promise unless the signal aborts first, and at once when it already has', async () => {
-    const controller = new AbortController();
-    await expect(waitUnlessAborted(Promise.resolve(7), controller.signal)).resolves.toBe(7);
-    const reason = new Error('deadline');
-    const never = new Promise<never>(() => {});
-    const waiting = waitUnlessAborted(never, controller.signal);
-    controller.abort(reason);
-    await expect(waiting).rejects.toBe(reason);
-    await expect(waitUnlessAborted(Promise.reject(new Error('late')), controller.signal)).rejects.toBe(reason);
   });
 });

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus, LiveLogger, OverlayActivity } from '../types.js';
-import { waitUnlessAborted } from '../abort.js';
+import { waitUnlessAborted } from '../../../common/abort.js';
 import { PacedAudioSender, RecoveryBuffer, SampleAligner, replayRecoveryBuffer } from './audio-sender.js';
 import type { RecoveryReplayResult } from './audio-sender.js';
 import {
@@ -33,8 +33,6 @@ import { SessionRequestBudget } from './request-budget.js';
 import type { SessionRequestLimit } from './request-budget.js';
 import { TranscriptionError, connectionAddress, errorFields, relayErrorSchema, sessionCancelledError } from './types.js';
 import type { RelayMessage, RequestSession, SessionRequestCall, TranscriptMessage } from './types.js';
-
-export { waitUnlessAborted } from '../abort.js';
 
 // ---------------------------------------------------------------- sockets
 

@@ -2,7 +2,7 @@
 // over at once, else new sockets are opened on a fixed schedule; the audio of
 // the gap is replayed onto the new socket; a source whose reconnect failed is
 // retried in the background for about an hour.
-import { waitUnlessAborted } from '../abort.js';
+import { waitUnlessAborted } from '../../../common/abort.js';
 import type { RecoveryHost, TranscriptionConnection } from './recovery-host.js';
 import { SparePool } from './spare-pool.js';
 import { TranscriptionError, connectionAddress, errorFields } from './types.js';

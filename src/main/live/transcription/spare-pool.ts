@@ -2,7 +2,7 @@
 // is replaced without a wait. Spares back off after failures and wait for the
 // request budget; a source stops getting spares after too many failures in a
 // row until one of its reconnects succeeds.
-import { waitUnlessAborted } from '../abort.js';
+import { waitUnlessAborted } from '../../../common/abort.js';
 import { toSafeErrorFields } from './diagnostics.js';
 import type { RecoveryHost, TranscriptionConnection } from './recovery-host.js';
 import { TranscriptionError, connectionAddress, errorFields } from './types.js';

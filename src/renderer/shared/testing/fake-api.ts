@@ -11,7 +11,8 @@ import {
   type OperationSpec,
   type UserSettings,
 } from '../../../bridge/contract.js';
-import { defaultHotkeys, defaultOverlayAppearance, normalizeOverlayAppearance } from '../hotkeys.js';
+import { defaultHotkeys } from '../../../common/hotkeys.js';
+import { defaultOverlayAppearance, normalizeOverlayAppearance } from '../../../common/overlay-appearance.js';
 
 type Operations = typeof API_OPERATIONS;
 type LiveOperations = typeof LIVE_INTERVIEW_OPERATIONS;
