@@ -4,6 +4,8 @@
 // second after the launch began, hides the workspace and presents the overlay.
 // It also serves the overlay's own play request, brings the workspace back
 // when the overlay closes, and stops the session when the overlay goes away.
+import { defaultCancelSchedule, defaultSchedule } from '../../common/timers.js';
+import type { TimerOptions } from '../../common/timers.js';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type {
@@ -50,24 +52,12 @@ const isAlive = (window: ShellWindow | null | undefined): window is ShellWindow 
 
 const fromPage = (event: IpcMessageEvent, window: ShellWindow): boolean => !window.isDestroyed() && event.sender === window.webContents;
 
-const defaultSchedule = (callback: () => void, ms: number): unknown => {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-};
-const defaultCancel = (handle: unknown): void => clearTimeout(handle as NodeJS.Timeout);
-
-export interface Timers {
-  schedule?: (callback: () => void, ms: number) => unknown;
-  cancelSchedule?: (handle: unknown) => void;
-}
-
 // ---------------------------------------------------------------- readiness
 
 /** Whether the live overlay's page is fully there: loaded, ready by its own word, and its window ready to show. */
 export class OverlayReadinessTracker {
   readonly #timeoutMs: number;
-  readonly #timers: Required<Timers>;
+  readonly #timers: Required<TimerOptions>;
   readonly #isPresented: (window: OverlayWindow) => boolean;
   #loaded = false;
   #pageReady = false;
@@ -79,10 +69,10 @@ export class OverlayReadinessTracker {
   constructor(
     window: OverlayWindow,
     registry: Registry,
-    options: Timers & { timeoutMs?: number; isPresented?: (window: OverlayWindow) => boolean } = {},
+    options: TimerOptions & { timeoutMs?: number; isPresented?: (window: OverlayWindow) => boolean } = {},
   ) {
     this.#timeoutMs = options.timeoutMs ?? READINESS_TIMEOUT_MS;
-    this.#timers = { schedule: options.schedule ?? defaultSchedule, cancelSchedule: options.cancelSchedule ?? defaultCancel };
+    this.#timers = { schedule: options.schedule ?? defaultSchedule, cancelSchedule: options.cancelSchedule ?? defaultCancelSchedule };
     this.#isPresented = options.isPresented ?? (() => false);
     const contents: ShellWebContents = window.webContents;
 
@@ -196,10 +186,10 @@ const liveSessionIdOf = (state: unknown): string | null => {
 export function requestOverlayListening(
   window: OverlayWindow,
   registry: Registry,
-  options: Timers & { timeoutMs?: number; createId?: () => string } = {},
+  options: TimerOptions & { timeoutMs?: number; createId?: () => string } = {},
 ): Promise<Extract<ListeningResult, { success: true }>> {
   const schedule = options.schedule ?? defaultSchedule;
-  const cancelSchedule = options.cancelSchedule ?? defaultCancel;
+  const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   const requestId = options.createId?.() ?? randomUUID();
   const contents = window.webContents;
 
@@ -303,7 +293,7 @@ export interface LaunchLiveSession {
   stop(reason?: StopReason, failure?: StartupFailure | null): Promise<LiveInterviewResult>;
 }
 
-export interface OverlayLaunchOptions extends Timers {
+export interface OverlayLaunchOptions extends TimerOptions {
   ipcMain: Registry;
   app: { readonly isQuiting?: boolean };
   logger: LaunchLogger;
@@ -573,7 +563,7 @@ export class OverlayLaunchController {
   }
 
   readonly #schedule = (callback: () => void, ms: number): unknown => (this.#options.schedule ?? defaultSchedule)(callback, ms);
-  readonly #cancel = (handle: unknown): void => (this.#options.cancelSchedule ?? defaultCancel)(handle);
+  readonly #cancel = (handle: unknown): void => (this.#options.cancelSchedule ?? defaultCancelSchedule)(handle);
 
   #createId(): string {
     return this.#options.createId?.() ?? randomUUID();

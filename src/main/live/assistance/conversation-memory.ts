@@ -3,10 +3,11 @@
 // summary ("compact-conversation") when they grow long and after every answer,
 // one request at a time through a queue of two. The memory belongs to one
 // interview; a later live session of that interview continues it.
-import { clipText, compactionAnswerSchema, defaultCancelSchedule, defaultSchedule, isRecord, raceAbort, readAccessToken } from './types.js';
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
+import { clipText, compactionAnswerSchema, isRecord, raceAbort, readAccessToken } from './types.js';
 import type {
   AssistanceAnalytics,
-  CancelSchedule,
   CompactionCall,
   CompactionMode,
   CompactionRequest,
@@ -19,7 +20,6 @@ import type {
   FetchLike,
   LiveEventPatch,
   LiveLogger,
-  Schedule,
   ServiceAccess,
 } from './types.js';
 

@@ -1,8 +1,9 @@
 // The demo question: a fixed question and a canned answer played into the
 // event store and the overlay, without the service, for demonstrations.
 import { randomUUID } from 'node:crypto';
-import { defaultCancelSchedule, defaultSchedule } from './types.js';
-import type { CancelSchedule, GetOverlayWindow, LiveEventPatch, Schedule } from './types.js';
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
+import type { GetOverlayWindow, LiveEventPatch } from './types.js';
 
 export const DEMO_GENERATION_DELAY_MS = 650;
 export const DEMO_ANSWER_DELAY_MS = 1200;

@@ -4,11 +4,12 @@
 // per rolling interval); a verdict is applied only once the turn has settled
 // (quiet, an eager end held briefly, or a final end of turn). A fuller
 // revision of the same question revises its card instead of opening another.
-import { DETECTION_DECISIONS, defaultCancelSchedule, defaultSchedule, isRecord, judgeAnswerSchema, raceAbort } from './types.js';
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
+import { DETECTION_DECISIONS, isRecord, judgeAnswerSchema, raceAbort } from './types.js';
 import type {
   AnswerOptions,
   AnswerStreams,
-  CancelSchedule,
   DetectQuestion,
   DetectionDecision,
   FormulateQuestion,
@@ -19,7 +20,6 @@ import type {
   LiveLogger,
   OverlayActivity,
   Relationship,
-  Schedule,
 } from './types.js';
 
 export const QUESTION_TEXT_LIMIT = 8000;

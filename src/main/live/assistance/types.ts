@@ -30,20 +30,6 @@ export interface OverlayPushTarget {
 
 export type GetOverlayWindow = () => OverlayPushTarget | null | undefined;
 
-/** One-shot timers, replaceable in tests. */
-export type Schedule = (callback: () => void, delayMs: number) => unknown;
-export type CancelSchedule = (handle: unknown) => void;
-
-export const defaultSchedule: Schedule = (callback, delayMs) => {
-  const timer = setTimeout(callback, delayMs);
-  timer.unref?.();
-  return timer;
-};
-
-export const defaultCancelSchedule: CancelSchedule = (handle) => {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-};
-
 /** Cuts a text to at most `limit` characters, ending a cut text with "…"; a value that is not text is "". */
 export function clipText(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';

@@ -4,6 +4,8 @@
 // session after its maximum duration and follows the system capture's health.
 // Collaborators come in as callbacks, so it runs without helpers or a network.
 import { randomUUID } from 'node:crypto';
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type {
   CaptureCapability,
   CaptureHealth,
@@ -54,8 +56,8 @@ export interface LiveInterviewSessionOptions {
   createId?: () => string;
   /** The current time as ISO 8601 text. */
   now?: () => string;
-  scheduleTimeout?: (callback: () => void, ms: number) => unknown;
-  cancelTimeout?: (handle: unknown) => void;
+  scheduleTimeout?: Schedule;
+  cancelTimeout?: CancelSchedule;
 }
 
 export type LiveStateListener = (state: LiveInterviewState) => void;
@@ -71,12 +73,6 @@ interface LaunchAttempt {
 }
 
 const silentLogger: SessionLogger = { info() {}, warn() {}, error() {} };
-
-const defaultSchedule = (callback: () => void, ms: number): unknown => {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-};
 
 export class LiveInterviewSession {
   readonly #options: LiveInterviewSessionOptions;
@@ -334,7 +330,7 @@ export class LiveInterviewSession {
   }
 
   #raceDelay(promise: Promise<unknown>, ms: number): Promise<void> {
-    const { scheduleTimeout = defaultSchedule, cancelTimeout = clearTimeout as (handle: unknown) => void } = this.#options;
+    const { scheduleTimeout = defaultSchedule, cancelTimeout = defaultCancelSchedule } = this.#options;
     return new Promise<void>((resolve) => {
       const timer = scheduleTimeout(() => resolve(), ms);
       void promise.then(() => {
@@ -367,7 +363,7 @@ export class LiveInterviewSession {
 
   #cancelMaximumDuration(): void {
     if (this.#maxDurationTimer === null) return;
-    const { cancelTimeout = clearTimeout as (handle: unknown) => void } = this.#options;
+    const { cancelTimeout = defaultCancelSchedule } = this.#options;
     cancelTimeout(this.#maxDurationTimer);
     this.#maxDurationTimer = null;
   }

@@ -1,6 +1,8 @@
 // Asks the workspace page's bridge for one startup audio probe (open the
 // microphone, play the tone) and waits for its one answer, within a time
 // limit; a result is taken only from the page and run it was asked of.
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import { z } from 'zod';
 import type { AudioProbeKind, AudioProbeResult, StartupAudioItem } from '../../../bridge/contract.js';
 import type { IpcMessageEvent, IpcRegistry, ShellWebContents } from '../../shell/ports.js';
@@ -13,8 +15,8 @@ export type ProbePage = Pick<ShellWebContents, 'send' | 'isDestroyed' | 'once' |
 
 export interface StartupAudioProbeRequesterOptions {
   ipcMain: Pick<IpcRegistry, 'on'>;
-  schedule?: (callback: () => void, ms: number) => unknown;
-  cancelSchedule?: (handle: unknown) => void;
+  schedule?: Schedule;
+  cancelSchedule?: CancelSchedule;
 }
 
 export interface StartupAudioProbeRequester {
@@ -42,14 +44,8 @@ interface PendingRequest {
 const itemIdOf = (kind: AudioProbeKind): StartupAudioItem['id'] => (kind === 'microphone' ? 'microphone' : 'system_audio');
 
 export function createStartupAudioProbeRequester(options: StartupAudioProbeRequesterOptions): StartupAudioProbeRequester {
-  const schedule =
-    options.schedule ??
-    ((callback: () => void, ms: number) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref?.();
-      return timer;
-    });
-  const cancelSchedule = options.cancelSchedule ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const schedule = options.schedule ?? defaultSchedule;
+  const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   const pending = new Map<string, PendingRequest>();
   // Request ids count every request of the process (the requester is made once).
   let requestCounter = 0;

@@ -2,6 +2,8 @@
 // system-audio capture run during which the workspace page may play a test
 // tone, so that the computer's sound output has something to deliver.
 import { waitUnlessAborted } from '../../../common/abort.js';
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { StartupAudioItem, StartupCheckGroup, StartupCheckStatus } from '../../../bridge/contract.js';
 import type { ProbeHelperHandle, SystemAudioProbeRun } from '../system-audio/probe-launcher.js';
 
@@ -73,8 +75,8 @@ export async function runStartupAudioProbes({ probeMicrophone, probeSystem, sign
 
 export interface SystemAudioProbeOptions extends Omit<SystemAudioProbeRun, 'timeoutMs'> {
   timeoutMs?: number;
-  schedule?: (callback: () => void, ms: number) => unknown;
-  cancelSchedule?: (handle: unknown) => void;
+  schedule?: Schedule;
+  cancelSchedule?: CancelSchedule;
 }
 
 interface HelperLike {
@@ -90,17 +92,11 @@ const codeText = (error: unknown): string | null => {
   return typeof code === 'string' && code !== '' ? code : null;
 };
 
-const defaultSchedule = (callback: () => void, ms: number): unknown => {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-};
-
 /** One capture run: ready at the first non-zero byte, otherwise decided by the helper's events and the deadline. */
 export async function runSystemAudioProbe(options: SystemAudioProbeOptions): Promise<StartupAudioItem> {
   const { signal, spawnHelper, stopHelper, playTone } = options;
   const schedule = options.schedule ?? defaultSchedule;
-  const cancelSchedule = options.cancelSchedule ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   const timeoutMs = options.timeoutMs ?? SYSTEM_PROBE_DEFAULT_TIMEOUT_MS;
   if (signal.aborted) throw signal.reason;
 

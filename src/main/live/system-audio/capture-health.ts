@@ -1,6 +1,8 @@
 // Classifies one system capture from its PCM chunks: checking, receiving,
 // silent, stalled or failed. At most one timer, set for the next moment the
 // status could change, so a stream of chunks costs no new timers.
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { CaptureHealth, CaptureHealthStatus } from './types.js';
 
 export const CAPTURE_HEALTH_TIMEOUT_MS = 10_000;
@@ -8,8 +10,8 @@ export const CAPTURE_HEALTH_TIMEOUT_MS = 10_000;
 export interface CaptureHealthMonitorOptions {
   onChange?: (health: CaptureHealth) => void;
   now?: () => number;
-  schedule?: (callback: () => void, ms: number) => unknown;
-  cancelSchedule?: (handle: unknown) => void;
+  schedule?: Schedule;
+  cancelSchedule?: CancelSchedule;
   timeoutMs?: number;
 }
 
@@ -29,14 +31,8 @@ function hasNonZeroByte(chunk: Uint8Array): boolean {
 
 export function createCaptureHealthMonitor(options: CaptureHealthMonitorOptions = {}): CaptureHealthMonitor {
   const now = options.now ?? Date.now;
-  const schedule =
-    options.schedule ??
-    ((callback: () => void, ms: number) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref?.();
-      return timer;
-    });
-  const cancelSchedule = options.cancelSchedule ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const schedule = options.schedule ?? defaultSchedule;
+  const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   const timeoutMs = options.timeoutMs ?? CAPTURE_HEALTH_TIMEOUT_MS;
 
   const startedAt = now();

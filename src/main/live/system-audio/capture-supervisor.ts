@@ -2,6 +2,8 @@
 // reports failures, and falls back once from a current backend to the
 // legacy helper. Every asynchronous step compares the capture and run it
 // started with the current ones, so stale events are ignored.
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { ChildProcess } from 'node:child_process';
 import type { SpawnProcess } from '../../shell/ports.js';
 import type { FileExists } from '../helper-lookup.js';
@@ -12,9 +14,6 @@ import { isHelperStage, isUnsupportedActivation, isValidReadyRecord, parseRecord
 import { hasExited } from './stop-process.js';
 import { CAPTURE_FAILURE_REASONS, CaptureHelperFailure } from './types.js';
 import type { CaptureCommand, CaptureContext, CaptureFailureReason, CaptureFallbackRecord, CaptureHelperRecord } from './types.js';
-
-export type Schedule = (callback: () => void, ms: number) => unknown;
-export type CancelSchedule = (handle: unknown) => void;
 
 export interface CaptureHelperSupervisorOptions {
   getCommand: () => CaptureCommand;
@@ -103,13 +102,6 @@ function errorCodeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
-const defaultSchedule: Schedule = (callback, ms) => {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-};
-const defaultCancel: CancelSchedule = (handle) => clearTimeout(handle as NodeJS.Timeout);
-
 export class CaptureHelperSupervisor {
   private readonly options: CaptureHelperSupervisorOptions;
   private readonly context: CaptureContext;
@@ -122,7 +114,7 @@ export class CaptureHelperSupervisor {
     this.options = options;
     this.context = options.context ?? 'live_capture';
     this.schedule = options.schedule ?? defaultSchedule;
-    this.cancelSchedule = options.cancelSchedule ?? defaultCancel;
+    this.cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   }
 
   isActive(): boolean {

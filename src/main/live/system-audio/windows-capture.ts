@@ -2,6 +2,8 @@
 // the live supervisor (with its one fallback) or the legacy helper directly,
 // routes every PCM chunk to the health monitor, the transcription client and
 // the echo-cancellation reference, and reports failures to its listeners.
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { ChildProcess } from 'node:child_process';
 import type { SpawnProcess } from '../../shell/ports.js';
 import type { EventStore } from '../event-store.js';
@@ -18,7 +20,7 @@ import type { CaptureCommandSelector } from './capture-command.js';
 import { createCaptureHealthMonitor } from './capture-health.js';
 import type { CaptureHealthMonitor } from './capture-health.js';
 import { CaptureHelperSupervisor } from './capture-supervisor.js';
-import type { CancelSchedule, CaptureHelperSupervisorOptions, Schedule } from './capture-supervisor.js';
+import type { CaptureHelperSupervisorOptions } from './capture-supervisor.js';
 import { describeCaptureHelper } from './helper-metadata.js';
 import type { OpenHelperFile } from './helper-metadata.js';
 import { createProcessTreeKiller } from './process-tree-kill.js';
@@ -202,14 +204,8 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
   const { selector, locations, transcription, logger, stats } = options;
   const exists = options.exists ?? helperFileExists;
   const now = options.now ?? Date.now;
-  const schedule: Schedule =
-    options.schedule ??
-    ((callback, ms) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref?.();
-      return timer;
-    });
-  const cancelSchedule: CancelSchedule = options.cancelSchedule ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const schedule = options.schedule ?? defaultSchedule;
+  const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   const timers = { schedule, cancelSchedule };
   const forceKillProcessTree =
     options.forceKillProcessTree ?? createProcessTreeKiller({ spawn: options.spawn, systemRoot: options.systemRoot, logger });

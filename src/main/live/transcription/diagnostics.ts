@@ -1,6 +1,8 @@
 // Measurements of the audio on its way to the relay: PCM counters, the level
 // meter behind the overlay's display, the end-of-session summary, and the
 // error fields that analytics may carry.
+import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
+import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { OverlayActivity } from '../types.js';
 import { errorFields } from './types.js';
 
@@ -104,13 +106,11 @@ const GOLDEN_FRACTION = 0.61803398875;
 const REPORT_INTERVAL_MS = 80;
 const SILENCE_MS = 240;
 
-type Schedule = (callback: () => void, delayMs: number) => unknown;
-
 export interface AudioLevelMeterOptions {
   onActivity?: (activity: OverlayActivity) => void;
   now?: () => number;
   schedule?: Schedule;
-  cancelSchedule?: (handle: unknown) => void;
+  cancelSchedule?: CancelSchedule;
 }
 
 interface MeterRecord {
@@ -119,12 +119,6 @@ interface MeterRecord {
   oddByte: boolean;
   timer: unknown;
 }
-
-const defaultSchedule: Schedule = (callback, delayMs) => {
-  const timer = setTimeout(callback, delayMs);
-  timer.unref?.();
-  return timer;
-};
 
 /** The level of a chunk's samples: RMS in decibels mapped so -60 dBFS is 0 and -12 dBFS is 1. */
 export function measureLevel(bytes: Uint8Array, skip: number, samples: number): number {
@@ -149,14 +143,14 @@ export class AudioLevelMeter {
   private readonly onActivity: (activity: OverlayActivity) => void;
   private readonly now: () => number;
   private readonly schedule: Schedule;
-  private readonly cancelSchedule: (handle: unknown) => void;
+  private readonly cancelSchedule: CancelSchedule;
   private readonly records = new Map<'system' | 'microphone', MeterRecord>();
 
   constructor(options: AudioLevelMeterOptions = {}) {
     this.onActivity = options.onActivity ?? (() => {});
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? defaultSchedule;
-    this.cancelSchedule = options.cancelSchedule ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
   }
 
   record(source: string, chunk: unknown): void {
