@@ -3,21 +3,14 @@
 SHELL := /bin/bash
 export ELECTRON_SKIP_BINARY_DOWNLOAD := 1
 
-.PHONY: start test install build check-npm chromium typecheck lint unit e2e bench
+.PHONY: start test install build chromium typecheck lint unit e2e bench
 
 start: install build
 	npx tsx harness/start.ts
 
 test: install build typecheck lint unit e2e
 
-install: check-npm node_modules/.install-stamp chromium
-
-check-npm:
-	@major=$$(npm --version 2>/dev/null | cut -d. -f1); \
-	if [ -z "$$major" ] || [ "$$major" -lt 11 ]; then \
-	  echo "npm 11 or newer is needed (found: $$(npm --version 2>/dev/null || echo none)); the page build tools do not install with older npm. Run: npm install -g npm@11"; \
-	  exit 1; \
-	fi
+install: node_modules/.install-stamp chromium
 
 node_modules/.install-stamp: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -26,10 +19,10 @@ node_modules/.install-stamp: package.json package-lock.json
 # Debian's Chromium shows the pages; a browser is never downloaded.
 chromium:
 	@if [ -x /usr/bin/chromium ] || [ -n "$$FENNICK_CHROMIUM" ] || command -v chromium >/dev/null 2>&1; then exit 0; fi; \
-	echo "Installing Debian's chromium…"; \
+	echo "Installing Debian's chromium with apt (this may take a few minutes)…"; \
 	if [ "$$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi; \
-	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get update -qq && \
-	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get update && \
+	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
 
 build:
 	node scripts/build.mjs
