@@ -20,6 +20,7 @@ function json(body: unknown, init: ResponseInit = {}): Response {
 
 function setup(options: { stored?: unknown; route?: Route } = {}) {
   let stored: unknown = options.stored ?? null;
+  let saves = 0;
   const scopes: Array<string | null> = [];
   const settingsScopes: Array<string | null> = [];
   const events: Array<{ event: string; properties?: Record<string, unknown> }> = [];
@@ -38,6 +39,7 @@ function setup(options: { stored?: unknown; route?: Route } = {}) {
     dataStore: {
       getAuth: () => stored,
       saveAuth: (record: StoredAuthRecord | null) => {
+        saves += 1;
         stored = structuredClone(record);
         return true;
       },
@@ -67,6 +69,7 @@ function setup(options: { stored?: unknown; route?: Route } = {}) {
     identified,
     changes,
     stored: () => stored,
+    saves: () => saves,
     setRoute: (next: Route) => {
       route = next;
     },
@@ -275,6 +278,8 @@ describe('signInWithDesktopCode', () => {
     expect(t.changes).toEqual([{ previousUserId: null, userId: 'u1', user: USER }]);
     expect(t.scopes.at(-1)).toBe('u1');
     expect(t.stored()).toMatchObject({ user: USER, session: { access_token: 'tok-1' } });
+    // One sign-in, one write of the record.
+    expect(t.saves()).toBe(1);
     expect(t.identified).toEqual(['u1']);
     expect(t.events).toEqual([{ event: 'desktop_login_succeeded', properties: { method: 'email' } }]);
   });

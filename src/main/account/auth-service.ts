@@ -478,7 +478,7 @@ export class AuthService implements ServiceRequester {
       const session = this.session;
       if (!user || !session) throw unfinished();
 
-      this.persistAuth();
+      // The session read stored the record already.
       this.#options.analytics.identifyAnalyticsUser(user.id);
       this.#options.analytics.captureEvent('desktop_login_succeeded', { method: provider });
       this.#logger.info({ provider }, 'User signed in successfully with browser OAuth');

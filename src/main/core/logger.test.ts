@@ -61,11 +61,30 @@ describe('root logger', () => {
       expect(text).toBe('');
       return;
     }
-    const [first, ...fields] = text.trimEnd().split('\n');
-    expect(first).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] DEBUG: TranscriptionClient \| debug line$/);
-    expect(fields).toContain('    source: "system"');
-    expect(fields).toContain('    os_build: 22631');
+    const lines = text.trimEnd().split('\n');
+    const at = lines.findIndex((line) => line.includes('TranscriptionClient | debug line'));
+    expect(lines[at]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] DEBUG: TranscriptionClient \| debug line$/);
+    expect(lines.slice(at + 1)).toEqual(['    source: "system"']);
     expect(text).not.toMatch(/pid|hostname/);
+  });
+
+  it('prints the runtime facts once at start in the readable form, and keeps them on every JSON line', () => {
+    const readable = capture();
+    const root = createRootLogger({ isPackaged: false, env: {}, facts, destination: readable.stream });
+    const logger = createModuleLogger(root, 'Auth');
+    logger.info('first');
+    logger.info({ provider: 'google' }, 'second');
+    const text = stripColours(readable.text());
+    expect(text.match(/os_build/g)).toHaveLength(1);
+    expect(text.match(/Runtime facts/g)).toHaveLength(1);
+    expect(text.indexOf('Main | Runtime facts')).toBeLessThan(text.indexOf('Auth | first'));
+    expect(text).toContain('"os_build": 22631');
+
+    const json = capture();
+    const packaged = createModuleLogger(createRootLogger({ isPackaged: true, env: {}, facts, destination: json.stream }), 'Auth');
+    packaged.warn('first');
+    packaged.error({ provider: 'google' }, 'second');
+    expect(json.lines()).toEqual([expect.objectContaining({ ...facts, msg: 'first' }), expect.objectContaining({ ...facts, msg: 'second' })]);
   });
 
   it('never writes a secret, wherever it sits in the record or the text', () => {

@@ -1,6 +1,7 @@
 // The root structured logger and its per-component children. Packaged builds
 // write JSON lines to standard error from "warn" up; development builds write
-// the readable "{module} | {msg}" form. Every line carries the OS facts, and
+// the readable "{module} | {msg}" form. Every JSON line carries the OS facts
+// (the readable form prints them once, at start), and
 // secrets (tokens, authorization headers, sign-in codes and verifiers) are
 // replaced before a line is written, wherever in the record they sit.
 import pino from 'pino';
@@ -123,14 +124,17 @@ export function createRootLogger({ isPackaged, env, facts, destination }: RootLo
   const readable = pretty({
     colorize: true,
     translateTime: 'HH:MM:ss.l',
-    ignore: 'pid,hostname,module',
+    // The facts are the same on every line: printed once below, not under each message.
+    ignore: ['pid', 'hostname', 'module', ...Object.keys(facts)].join(','),
     singleLine: false,
     messageFormat: '{module} | {msg}',
     sync: true,
     ...(destination ? { destination } : {}),
   });
   readable.on('error', () => undefined);
-  return pino(options, readable);
+  const root = pino(options, readable);
+  root.child({ module: 'Main' }).info({ runtime: { ...facts } }, 'Runtime facts');
+  return root;
 }
 
 /** A child logger whose every line carries `module` = the scope. */
