@@ -95,6 +95,7 @@ describe('sign-out', () => {
       },
       desktopOAuthService: { cancel: () => void order.push('browser sign-in cancelled') },
       tandrelStartup: { cancel: () => void order.push('startup checks cancelled') },
+      removeOfflineCopies: () => void order.push('offline copies removed'),
       liveInterviewSession: {
         stop: (reason) => {
           order.push(`stop ${reason}`);
@@ -110,7 +111,13 @@ describe('sign-out', () => {
   it('stops the live session beside the account sign-out and answers the sign-out result', async () => {
     let stopped!: () => void;
     const { signedOut, order, finish } = setup(() => new Promise((resolve) => (stopped = () => resolve({ ok: true }))));
-    expect(order).toEqual(['browser sign-in cancelled', 'startup checks cancelled', 'stop sign_out', 'signed out locally']);
+    expect(order).toEqual([
+      'browser sign-in cancelled',
+      'startup checks cancelled',
+      'offline copies removed',
+      'stop sign_out',
+      'signed out locally',
+    ]);
 
     let settled = false;
     void signedOut.then(() => (settled = true));
@@ -120,7 +127,7 @@ describe('sign-out', () => {
 
     stopped();
     await expect(signedOut).resolves.toEqual({ success: true });
-    expect(order.slice(4)).toEqual(['context cleared', 'overlay closed']);
+    expect(order.slice(5)).toEqual(['context cleared', 'overlay closed']);
   });
 
   it('still clears the live context when the stop fails', async () => {

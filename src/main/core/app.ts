@@ -8,6 +8,7 @@ import type { PostHogOptions } from 'posthog-node';
 import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
+import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore, isOverlayRelevantEvent, type EventStore } from '../live/event-store.js';
 import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
@@ -93,6 +94,7 @@ export interface AppContext {
   readonly analytics: AnalyticsClient;
   readonly authService: AuthService;
   readonly interviewWorkspaceService: InterviewWorkspaceService;
+  readonly workspaceCache: WorkspaceCache;
   readonly desktopOAuthService: DesktopOAuthService;
   readonly serviceUrls: ReturnType<typeof createServiceUrls>;
   readonly eventStore: EventStore;
@@ -198,6 +200,11 @@ export function startApp(options: AppOptions): AppHandle {
     urls: serviceUrls,
   });
   const interviewWorkspaceService = new InterviewWorkspaceService({ authService });
+  const workspaceCache = createWorkspaceCache({
+    dataDir: dataStore.dataDir,
+    getAccountId: () => authService.currentUser?.id,
+    logger: moduleLogger('WorkspaceCache'),
+  });
   const desktopOAuthService = new DesktopOAuthService({ logger: moduleLogger('DesktopOAuth') });
 
   const eventStore = createEventStore({ logger: moduleLogger('LiveEvents') });
@@ -292,6 +299,7 @@ export function startApp(options: AppOptions): AppHandle {
     analytics,
     authService,
     interviewWorkspaceService,
+    workspaceCache,
     desktopOAuthService,
     serviceUrls,
     eventStore,
@@ -373,6 +381,7 @@ export function startApp(options: AppOptions): AppHandle {
         getTandrelStartup: () => liveRuntime?.tandrelStartup ?? null,
         eventStore,
         interviewWorkspaceService,
+        workspaceCache,
         syncWindowContentProtection,
       }),
     );
@@ -418,6 +427,7 @@ export function startApp(options: AppOptions): AppHandle {
       eventStore,
       activityHub: overlayActivityHub,
       getWebsiteUrl: (path) => serviceUrls.getWebsiteUrl(path),
+      removeOfflineWorkspaceCopies: () => workspaceCache.removeAccountCopies(),
       account: {
         authService,
         desktopOAuthService,
@@ -426,6 +436,7 @@ export function startApp(options: AppOptions): AppHandle {
         platform: shell.platform,
         signOut: () =>
           performSignOut({
+            removeOfflineCopies: () => workspaceCache.removeAccountCopies(),
             authService,
             desktopOAuthService,
             tandrelStartup: liveRuntime?.tandrelStartup ?? null,
@@ -559,6 +570,8 @@ export interface SignOutOptions<R> {
   desktopOAuthService?: { cancel(): void } | null;
   tandrelStartup?: { cancel(): void } | null;
   liveInterviewSession?: LiveSessionStopper | null;
+  /** Deletes the signed-out account's offline workspace copies; runs before the account is cleared. */
+  removeOfflineCopies?: (() => void) | null;
 }
 
 /** Signs out: the live session stops beside the account sign-out; answers the sign-out's result. */
@@ -574,6 +587,7 @@ export async function performSignOut<R>(options: SignOutOptions<R>): Promise<R> 
 
   attempt('Failed to cancel browser sign-in during sign out', () => options.desktopOAuthService?.cancel());
   attempt('Failed to cancel startup checks during sign out', () => options.tandrelStartup?.cancel());
+  attempt('Failed to remove offline workspace copies during sign out', () => options.removeOfflineCopies?.());
 
   // The stop starts first, so the live session is already stopping when the sign-out clears the account.
   let stopping: Promise<unknown>;

@@ -69,6 +69,8 @@ export interface MainControllerOptions {
         signOut: () => Promise<unknown>;
       })
     | undefined;
+  /** Deletes the signed-in account's offline workspace copies (clear all data). */
+  removeOfflineWorkspaceCopies?: (() => void) | undefined;
   /** Clock of the tracked-operation durations. */
   now?: () => number;
 }
@@ -146,6 +148,7 @@ export function setupMainController(options: MainControllerOptions): void {
     getAppWindow: options.getAppWindow,
     registerGlobalShortcuts: options.registerGlobalShortcuts,
     syncWindowContentProtection: options.syncWindowContentProtection,
+    removeOfflineCopies: options.removeOfflineWorkspaceCopies,
     logger,
   });
 

@@ -33,6 +33,7 @@ function setup(options: { signedIn?: boolean; dataStore?: LocalDataHandlersOptio
   const overlay = fakeWindow('file:///app/renderer/overlay/index.html');
   const registerGlobalShortcuts = vi.fn(() => ({ success: true }));
   const syncWindowContentProtection = vi.fn();
+  const removeOfflineCopies = vi.fn();
   const ipc = new FakeIpc();
   registerLocalDataHandlers({
     ipcMain: ipc,
@@ -41,14 +42,15 @@ function setup(options: { signedIn?: boolean; dataStore?: LocalDataHandlersOptio
     getAppWindow: () => workspace,
     registerGlobalShortcuts,
     syncWindowContentProtection,
+    removeOfflineCopies,
     logger,
   });
-  return { ipc, dataStore, settingsStore, workspace, overlay, registerGlobalShortcuts, syncWindowContentProtection, logger };
+  return { ipc, dataStore, settingsStore, workspace, overlay, registerGlobalShortcuts, syncWindowContentProtection, removeOfflineCopies, logger };
 }
 
 describe('clear-all-data', () => {
-  it('clears the history, then resets the settings, shortcuts and screen-capture protection', async () => {
-    const { ipc, dataStore, settingsStore, workspace, registerGlobalShortcuts, syncWindowContentProtection } = setup();
+  it('clears the history and the offline workspace copies, then resets the settings, shortcuts and screen-capture protection', async () => {
+    const { ipc, dataStore, settingsStore, workspace, registerGlobalShortcuts, syncWindowContentProtection, removeOfflineCopies } = setup();
     dataStore.addEventLog({ workspaceInterviewId: 'interview-1', events: [] });
     settingsStore.updateSettings({ onboardingVersion: 2, hideFromScreenShare: false, screenshotHotkey: 'Alt+Shift+P' });
 
@@ -57,6 +59,7 @@ describe('clear-all-data', () => {
     expect(settingsStore.getSettings()).toEqual(settingsStore.defaultSettings);
     expect(registerGlobalShortcuts).toHaveBeenCalledTimes(1);
     expect(syncWindowContentProtection).toHaveBeenCalledTimes(1);
+    expect(removeOfflineCopies).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -71,6 +74,7 @@ describe('clear-all-data', () => {
     expect(context.dataStore.getEventLogs()).toHaveLength(signedIn === false ? 0 : 1);
     expect(context.settingsStore.getSettings().onboardingVersion).toBe(2);
     expect(context.registerGlobalShortcuts).not.toHaveBeenCalled();
+    expect(context.removeOfflineCopies).not.toHaveBeenCalled();
   });
 
   it('answers a sentence when the history cannot be written, and keeps the settings', async () => {

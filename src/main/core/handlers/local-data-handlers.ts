@@ -23,6 +23,8 @@ export interface LocalDataHandlersOptions {
   getAppWindow: () => ShellWindow | null;
   registerGlobalShortcuts?: RegisterGlobalShortcuts | undefined;
   syncWindowContentProtection?: (() => void) | undefined;
+  /** Deletes the account's offline workspace copies. */
+  removeOfflineCopies?: (() => void) | undefined;
   logger: Logger;
 }
 
@@ -78,6 +80,7 @@ export function registerLocalDataHandlers(options: LocalDataHandlersOptions): vo
         logger.error({ err: error }, message);
       }
     };
+    await attempt('Failed to remove offline workspace copies after clearing data', () => options.removeOfflineCopies?.());
     await attempt('Failed to reset settings after clearing data', () => settingsStore.resetSettings());
     await attempt('Failed to register global shortcuts after clearing data', async () => {
       const registered = await options.registerGlobalShortcuts?.();
