@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { SYNC_CHANNELS, type LiveEvent, type LiveInterviewState, type UserSettings } from '../src/bridge/contract.js';
+import { SYNC_CHANNELS, type LiveEvent, type LiveInterviewState, type UserSettings } from '../src/bridge/contract/index.js';
 import { defaultUserSettings } from '../src/renderer/shared/testing/fake-api.js';
 import { bundlePageScript } from '../harness/shell/bundle-page-script.js';
 import { DISPATCHER_NAME } from '../harness/shell/page/binding-transport.js';

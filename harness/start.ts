@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp, type AppHandle } from '../src/main/core/app.js';
 import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
-import { SYNC_CHANNELS } from '../src/bridge/contract.js';
+import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
 import type { Platform } from '../src/main/shell/ports.js';
 import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
 import { installFakeCaptureHelpers } from './helpers/install-fake-capture-helpers.js';

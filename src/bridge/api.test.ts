@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDesktopApi } from './api.js';
-import { API_OPERATIONS, CHANNEL_KINDS, LIVE_INTERVIEW_OPERATIONS, type OperationSpec } from './contract.js';
+import { API_OPERATIONS, CHANNEL_KINDS, LIVE_INTERVIEW_OPERATIONS, type OperationSpec } from './contract/index.js';
 import type { BridgeTransport, TransportListener } from './transport.js';
 
 function fakeTransport() {

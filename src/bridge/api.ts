@@ -6,7 +6,7 @@ import {
   type DesktopApi,
   type OperationResult,
   type OperationSpec,
-} from './contract.js';
+} from './contract/index.js';
 import type { BridgeTransport, TransportListener } from './transport.js';
 
 export interface DesktopApiOptions {

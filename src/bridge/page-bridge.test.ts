@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopApi } from './contract.js';
+import type { DesktopApi } from './contract/index.js';
 import { delayUnlessAborted, waitUnlessAborted } from '../common/abort.js';
 import { requestMicrophonePermission, startPageBridge } from './page-bridge.js';
 import type { BridgeTransport } from './transport.js';

@@ -4,7 +4,7 @@
 // page) come from the entry that runs it.
 import { delayUnlessAborted, waitUnlessAborted } from '../common/abort.js';
 import { createDesktopApi } from './api.js';
-import { normalizeAppearance, type Appearance, type DesktopApi, type OperationResult } from './contract.js';
+import { normalizeAppearance, type Appearance, type DesktopApi, type OperationResult } from './contract/index.js';
 import type { BridgeTransport } from './transport.js';
 
 /** The start argument that only the workspace window receives. */

@@ -1,7 +1,7 @@
 // The Electron entry of the bridge script: the page bridge over ipcRenderer,
 // with `api` exposed to the isolated page through the context bridge.
 import { contextBridge, ipcRenderer } from 'electron';
-import type { DesktopApi } from './contract.js';
+import type { DesktopApi } from './contract/index.js';
 import { publishOnGlobal, startPageBridge } from './page-bridge.js';
 import { installStartupAudioProbeResponder } from './startup-audio-probe-responder.js';
 import type { BridgeTransport } from './transport.js';

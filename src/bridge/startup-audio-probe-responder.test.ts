@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AudioProbeResult } from './contract.js';
+import type { AudioProbeResult } from './contract/index.js';
 import { delayUnlessAborted, waitUnlessAborted } from '../common/abort.js';
 import { installStartupAudioProbeResponder } from './startup-audio-probe-responder.js';
 import type { ToneOutputContext } from './startup-audio-probe-responder.js';

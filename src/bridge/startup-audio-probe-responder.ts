@@ -1,7 +1,7 @@
 // Answers the main process's startup audio probes in the workspace window:
 // only a page can open the microphone and play a sound on the default
 // output. Each probe answers once; a cancelled probe answers nothing.
-import type { AudioProbeCancel, AudioProbeRequest, AudioProbeResult } from './contract.js';
+import type { AudioProbeCancel, AudioProbeRequest, AudioProbeResult } from './contract/index.js';
 import type { StartupAudioProbeContext } from './page-bridge.js';
 import type { TransportListener } from './transport.js';
 

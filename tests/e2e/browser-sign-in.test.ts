@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DesktopApi } from '../../src/bridge/contract.js';
+import type { DesktopApi } from '../../src/bridge/contract/index.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, startStandInServices, type FennickRun, type StandInServices } from '../../harness/start.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DesktopApi } from '../../src/bridge/contract.js';
+import type { DesktopApi } from '../../src/bridge/contract/index.js';
 import { pagesDir, runFennick, type FennickRun } from '../../harness/start.js';
 
 declare const api: DesktopApi;

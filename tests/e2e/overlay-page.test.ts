@@ -13,7 +13,7 @@ import {
   type LiveInterviewResult,
   type LiveInterviewState,
   type UserSettings,
-} from '../../src/bridge/contract.js';
+} from '../../src/bridge/contract/index.js';
 import type { IpcMessageEvent } from '../../src/main/shell/ports.js';
 import { defaultUserSettings } from '../../src/renderer/shared/testing/fake-api.js';
 import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { SYNC_CHANNELS, type DesktopApi, type WindowAnalyticsItem } from '../../src/bridge/contract.js';
+import { SYNC_CHANNELS, type DesktopApi, type WindowAnalyticsItem } from '../../src/bridge/contract/index.js';
 import { installIpcSenderGuard } from '../../src/main/core/sender-guard.js';
 import type { IpcMessageEvent, NavigationEvent } from '../../src/main/shell/ports.js';
 import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';

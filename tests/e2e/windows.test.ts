@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DesktopApi, InteractionRegion } from '../../src/bridge/contract.js';
+import type { DesktopApi, InteractionRegion } from '../../src/bridge/contract/index.js';
 import type { IpcMessageEvent } from '../../src/main/shell/ports.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SYNC_CHANNELS, type UserSettings } from '../../src/bridge/contract.js';
+import { SYNC_CHANNELS, type UserSettings } from '../../src/bridge/contract/index.js';
 import { AuthService, createServiceUrls } from '../../src/main/account/auth-service.js';
 import { DesktopOAuthService, registerAuthHandlers } from '../../src/main/account/browser-sign-in.js';
 import { DataStore } from '../../src/main/core/data-store.js';

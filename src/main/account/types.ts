@@ -43,7 +43,7 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 // ---------------------------------------------------------------- account
 
-import type { AuthSession, AuthUser } from '../../bridge/contract.js';
+import type { AuthSession, AuthUser } from '../../bridge/contract/index.js';
 
 export type { AuthUser, AuthSession };
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_KINDS, type ChannelName } from '../../bridge/contract.js';
+import { CHANNEL_KINDS, type ChannelName } from '../../bridge/contract/index.js';
 import { createOverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore } from '../live/event-store.js';
 import type { SafeStoragePort, ShellFrame, ShellWindow } from '../shell/ports.js';

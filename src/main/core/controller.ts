@@ -4,7 +4,7 @@
 // the order of the channel table, area by area; every registration passes the
 // sender guard.
 // Each service that is built later registers its channels at its place below.
-import type { CaptureCapabilities, CaptureCapability } from '../../bridge/contract.js';
+import type { CaptureCapabilities, CaptureCapability } from '../../bridge/contract/index.js';
 import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
 import type { OverlayActivityHub } from '../live/activity-hub.js';
 import type { EventStore } from '../live/event-store.js';

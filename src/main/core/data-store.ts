@@ -7,7 +7,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import type { AuthUser, EventLog } from '../../bridge/contract.js';
+import type { AuthUser, EventLog } from '../../bridge/contract/index.js';
 import type { SafeStoragePort } from '../shell/ports.js';
 import type { Logger } from './types.js';
 import { getUserStorageKey } from './user-storage-key.js';

@@ -1,7 +1,7 @@
 // Analytics around the operations that change data or start work: a started
 // event, then one outcome event (succeeded, failed, cancelled) with its
 // duration. Recording never changes what the operation answers.
-import type { RequestAnswer, RequestChannel } from '../../bridge/contract.js';
+import type { RequestAnswer, RequestChannel } from '../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../shell/ports.js';
 import type { AnalyticsProperties } from './types.js';
 

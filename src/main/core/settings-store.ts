@@ -6,7 +6,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { AuthUser, UserSettings } from '../../bridge/contract.js';
+import type { AuthUser, UserSettings } from '../../bridge/contract/index.js';
 import { defaultHotkeys, hotkeySettingKeys } from '../../common/hotkeys.js';
 import type { HotkeySettingKey } from '../../common/hotkeys.js';
 import { clampRounded, normalizeOverlayAppearance } from '../../common/overlay-appearance.js';

@@ -14,7 +14,7 @@ import type { CaptureSandbox } from '../../../harness/helpers/capture-sandbox.js
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sample-account.js';
 import { createStandInService } from '../../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../../harness/service/transcription-relay.js';
-import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract.js';
+import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract/index.js';
 import { startApp } from '../core/app.js';
 import type { AppContext } from '../core/app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';

@@ -8,8 +8,8 @@ import type {
   StartRecordResult,
   StopReason,
   StopRecordResult,
-} from '../../bridge/contract.js';
-import { STOP_REASONS } from '../../bridge/contract.js';
+} from '../../bridge/contract/index.js';
+import { STOP_REASONS } from '../../bridge/contract/index.js';
 import type { AppContext } from '../core/app.js';
 import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
 import { createHandleTracked, handleRequest } from '../core/operation-tracking.js';

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListeningResult, UserSettings } from '../../bridge/contract.js';
+import type { ListeningResult, UserSettings } from '../../bridge/contract/index.js';
 import { FakeIpc } from '../core/handlers/test-kit.js';
 import type { IpcMessageEvent, ShellWebContents, ShellWindow } from '../shell/ports.js';
 import { OverlayLaunchController } from './overlay-launch.js';

@@ -16,7 +16,7 @@ import type {
   StartupFailure,
   StopReason,
   UserSettings,
-} from '../../bridge/contract.js';
+} from '../../bridge/contract/index.js';
 import type { IpcMessageEvent, IpcRegistry, ShellWebContents, ShellWindow } from '../shell/ports.js';
 import { lookupStartupFailure } from './session/startup-failure.js';
 

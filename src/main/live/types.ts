@@ -11,9 +11,9 @@ import type {
   LiveTimelineDelta,
   OverlayActivity,
   OverlayActivitySnapshot,
-} from '../../bridge/contract.js';
+} from '../../bridge/contract/index.js';
 
-export { AUDIO_SOURCES } from '../../bridge/contract.js';
+export { AUDIO_SOURCES } from '../../bridge/contract/index.js';
 export type {
   AudioSource,
   ConnectionStatus,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveEvent } from '../../bridge/contract.js';
+import type { LiveEvent } from '../../bridge/contract/index.js';
 import { createFakeApi, type FakeApi, type HeldRequest } from '../shared/testing/fake-api.js';
 import { applyAnswerWidth } from './layout/answer-width.js';
 import { OverlayApp } from './OverlayApp.js';

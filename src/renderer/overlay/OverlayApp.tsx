@@ -2,7 +2,7 @@
 // surface with the displayed question and its answer, over a transparent window.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import type { DesktopApi } from '../../bridge/contract.js';
+import type { DesktopApi } from '../../bridge/contract/index.js';
 import { pageApi } from '../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../shared/foundation/renderer-analytics.js';
 import {

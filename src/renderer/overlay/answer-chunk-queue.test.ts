@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerChunk } from '../../bridge/contract.js';
+import type { AnswerChunk } from '../../bridge/contract/index.js';
 import { AnswerChunkQueue } from './answer-chunk-queue.js';
 import { createFakeFrameClock } from './testing/fake-frame-clock.js';
 

@@ -1,7 +1,7 @@
 // Coalesces streamed answer chunks to at most one batch per animation frame.
 // Each chunk carries the whole answer so far, so a later chunk of the same
 // stream replaces a queued one.
-import type { AnswerChunk } from '../../bridge/contract.js';
+import type { AnswerChunk } from '../../bridge/contract/index.js';
 import type { FrameClock } from './frame-clock.js';
 
 export interface AnswerChunkQueueOptions {

@@ -1,6 +1,6 @@
 // The order in which a start of listening plays the live session and then
 // opens the page's microphone.
-import type { LiveInterviewResult, LiveInterviewState, LiveWarning } from '../../bridge/contract.js';
+import type { LiveInterviewResult, LiveInterviewState, LiveWarning } from '../../bridge/contract/index.js';
 import type { StartMicrophone } from './microphone.js';
 
 export const MICROPHONE_FAILED_TEXT = 'Microphone access failed.';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LiveInterviewResult, LiveInterviewState } from '../../bridge/contract.js';
+import type { LiveInterviewResult, LiveInterviewState } from '../../bridge/contract/index.js';
 import { startListeningSequence } from './listening-sequence.js';
 import { ensureLiveMicrophone, floatToPcm16, OverlayMicrophoneCapture, type MicrophoneEnvironment } from './microphone.js';
 

@@ -2,7 +2,7 @@
 // samples, each sent to the main process as signed 16-bit PCM. Starts are
 // single flight and an open capture is reused, so the start-listening
 // handshake and a pushed live state can both ask for it at once.
-import type { LiveInterviewState } from '../../bridge/contract.js';
+import type { LiveInterviewState } from '../../bridge/contract/index.js';
 
 export const MICROPHONE_SAMPLE_RATE = 16_000;
 export const MICROPHONE_BLOCK_SIZE = 1024;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveEvent, LiveInterviewResult, LiveInterviewState } from '../../bridge/contract.js';
+import type { LiveEvent, LiveInterviewResult, LiveInterviewState } from '../../bridge/contract/index.js';
 import { createFakeApi, type FakeApi, type HeldRequest } from '../shared/testing/fake-api.js';
 import { OverlayController, type OverlayMicrophone } from './overlay-controller.js';
 import { createFakeFrameClock, type FakeFrameClock } from './testing/fake-frame-clock.js';

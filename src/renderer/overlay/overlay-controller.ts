@@ -14,7 +14,7 @@ import type {
   LiveEvent,
   LiveInterviewState,
   UserSettings,
-} from '../../bridge/contract.js';
+} from '../../bridge/contract/index.js';
 import { overlayAppearanceVariables } from '../../common/overlay-appearance.js';
 import { withMotionPaused } from '../shared/foundation/motion-pause.js';
 import { AnswerChunkQueue } from './answer-chunk-queue.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerChunk } from '../../bridge/contract.js';
+import type { AnswerChunk } from '../../bridge/contract/index.js';
 import { answerKey, isAnswerFailed, mergeAnswerChunk, mergeEventLog, type QuestionEvent } from './overlay-state.js';
 
 const event = (patch: Partial<QuestionEvent> = {}): QuestionEvent => ({

@@ -1,7 +1,7 @@
 // Identity, failure and merging of streamed answers on the overlay's question
 // events. Pure functions: the overlay folds every pushed chunk and every pushed
 // event list through them.
-import type { AnswerChunk, LiveEvent } from '../../bridge/contract.js';
+import type { AnswerChunk, LiveEvent } from '../../bridge/contract/index.js';
 
 export type ViewMode = 'full' | 'glance';
 

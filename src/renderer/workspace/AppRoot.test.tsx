@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveInterviewContext, AuthUser, CaptureCapabilities, Position, UserSettings } from '../../bridge/contract.js';
+import type { ActiveInterviewContext, AuthUser, CaptureCapabilities, Position, UserSettings } from '../../bridge/contract/index.js';
 import { createFakeApi, defaultUserSettings, type FakeApi } from '../shared/testing/fake-api.js';
 import { AppRoot, createLaunchEntry, resolveRootScreen, type AppScreenProps, type OnboardingScreenProps } from './AppRoot.js';
 import { useSettings } from './settings-controller.js';

@@ -12,7 +12,7 @@ import type {
   UpdateSettingsResult,
   UpdateStatus,
   UserSettings,
-} from '../../bridge/contract.js';
+} from '../../bridge/contract/index.js';
 import { pageApi } from '../shared/foundation/page-api.js';
 import { accountKeyOf, createAccountSession, useAccountSessionSnapshot } from './account-session.js';
 import { positionHasContext } from './career-profile/sections.js';

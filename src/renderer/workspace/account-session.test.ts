@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthUser, DesktopApi } from '../../bridge/contract.js';
+import type { AuthUser, DesktopApi } from '../../bridge/contract/index.js';
 import { createFakeApi } from '../shared/testing/fake-api.js';
 import { accountKeyOf, createAccountSession } from './account-session.js';
 

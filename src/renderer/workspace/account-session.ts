@@ -1,7 +1,7 @@
 // Who is signed in, and the browser sign-in. Created once by the root; the
 // user changes only through this unit's own sign-in and sign-out.
 import { useSyncExternalStore } from 'react';
-import type { AuthUser, BrowserSignInResult, DesktopApi, OperationResult } from '../../bridge/contract.js';
+import type { AuthUser, BrowserSignInResult, DesktopApi, OperationResult } from '../../bridge/contract/index.js';
 
 export interface AccountSessionSnapshot {
   user: AuthUser | null;

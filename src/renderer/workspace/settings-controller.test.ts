@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CaptureCapabilities, UserSettings } from '../../bridge/contract.js';
+import type { CaptureCapabilities, UserSettings } from '../../bridge/contract/index.js';
 import { createFakeApi, defaultUserSettings } from '../shared/testing/fake-api.js';
 import { createSettingsController, loadingCaptureCapabilities, rendererSettingsDefaults } from './settings-controller.js';
 

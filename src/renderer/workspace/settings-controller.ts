@@ -3,7 +3,7 @@
 // never reverts newer settings, and the held settings carry the sign-in they
 // were read for, so the root never shows one account's screens with another's.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { CaptureCapabilities, DesktopApi, UpdateSettingsResult, UserSettings } from '../../bridge/contract.js';
+import type { CaptureCapabilities, DesktopApi, UpdateSettingsResult, UserSettings } from '../../bridge/contract/index.js';
 import { defaultHotkeys } from '../../common/hotkeys.js';
 import { defaultOverlayAppearance } from '../../common/overlay-appearance.js';
 

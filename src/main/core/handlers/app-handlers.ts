@@ -1,6 +1,6 @@
 // What the pages ask of the application itself: its version and, in
 // development builds, the developer tools of a window.
-import type { OperationResult } from '../../../bridge/contract.js';
+import type { OperationResult } from '../../../bridge/contract/index.js';
 import type { AppPort, IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import { handleRequest } from '../operation-tracking.js';
 

@@ -2,7 +2,7 @@
 // before the page's scripts run, and the appearance control's change. Only
 // that window's page reads or changes it; the background follows both the
 // stored value and the desktop's colour scheme.
-import type { AppearanceResult } from '../../../bridge/contract.js';
+import type { AppearanceResult } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcMessageEvent, IpcRegistry, NativeThemePort, ShellWindow } from '../../shell/ports.js';
 import type { Logger } from '../types.js';
 import { backgroundColorFor, type AppearanceStore } from '../windows/appearance-store.js';

@@ -1,7 +1,7 @@
 // The account's data kept on this computer: the history of finished sessions
 // and the settings. Deleting either is accepted from the workspace window
 // only; the overlay and the permission panel have no use for it.
-import type { EventLog, OperationResult } from '../../../bridge/contract.js';
+import type { EventLog, OperationResult } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import type { DataStore } from '../data-store.js';
 import { errorMessage, handleRequest } from '../operation-tracking.js';

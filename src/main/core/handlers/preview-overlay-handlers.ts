@@ -2,7 +2,7 @@
 // overlay the user tunes the appearance against. It belongs to the workspace
 // window and goes away with it: when that window hides or closes, or its page
 // reloads or its page process is lost.
-import type { OperationResult } from '../../../bridge/contract.js';
+import type { OperationResult } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import { handleRequest, type HandleTracked } from '../operation-tracking.js';
 import type { Logger } from '../types.js';

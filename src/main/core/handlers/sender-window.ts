@@ -1,6 +1,6 @@
 // Which window sent a message. The sender guard already trusts every page of
 // the application; operations that only one window may use narrow it further.
-import type { PushChannel, PushPayload } from '../../../bridge/contract.js';
+import type { PushChannel, PushPayload } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, ShellWindow } from '../../shell/ports.js';
 
 /** True when the message came from the page of `window`, which exists and is alive. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureCapability, UserSettings } from '../../../bridge/contract.js';
+import type { CaptureCapability, UserSettings } from '../../../bridge/contract/index.js';
 import { hotkeySettingKeys } from '../../../common/hotkeys.js';
 import type { ShellWindow } from '../../shell/ports.js';
 import { createHandleTracked } from '../operation-tracking.js';

@@ -2,7 +2,7 @@
 // registered at once; when the system refuses a hotkey, the previous settings
 // and their shortcuts come back, so the user is never left without them.
 import { z } from 'zod';
-import type { CaptureCapability, UpdateSettingsResult, UserSettings } from '../../../bridge/contract.js';
+import type { CaptureCapability, UpdateSettingsResult, UserSettings } from '../../../bridge/contract/index.js';
 import { hotkeySettingKeys } from '../../../common/hotkeys.js';
 import type { IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import { errorMessage, handleRequest, type CaptureEvent, type HandleTracked } from '../operation-tracking.js';

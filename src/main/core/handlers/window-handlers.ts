@@ -1,7 +1,7 @@
 // The workspace page's window controls: hide, maximise, drag the frameless
 // window, quit, relaunch, and pausing the global shortcuts while the page
 // captures a new hotkey.
-import type { OperationResult, WindowMaximizeResult } from '../../../bridge/contract.js';
+import type { OperationResult, WindowMaximizeResult } from '../../../bridge/contract/index.js';
 import type { AppPort, GlobalShortcutPort, IpcRegistry, ShellWebContents, ShellWindow } from '../../shell/ports.js';
 import { handleRequest } from '../operation-tracking.js';
 import type { Logger } from '../types.js';

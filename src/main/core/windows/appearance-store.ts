@@ -4,7 +4,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { APPEARANCES, normalizeAppearance, type Appearance } from '../../../bridge/contract.js';
+import { APPEARANCES, normalizeAppearance, type Appearance } from '../../../bridge/contract/index.js';
 
 export const APPEARANCE_FILE = 'desktop-appearance.json';
 export const APPEARANCE_CHOICE_MESSAGE = 'Choose Light, Dark, or System.';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedShell, type SimulatedShell } from '../../../../harness/shell/simulated-shell.js';
-import type { InteractionRegion } from '../../../bridge/contract.js';
+import type { InteractionRegion } from '../../../bridge/contract/index.js';
 import { hitsRegion, sanitizeInteractionRegions, startClickThroughPoller, takesMouseAt, toolbarPill } from './click-through.js';
 
 const region = (x: number, y: number, width: number, height: number, radius = 0): InteractionRegion => ({ x, y, width, height, radius });

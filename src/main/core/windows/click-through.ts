@@ -2,7 +2,7 @@
 // still seeing its movement) everywhere except over the toolbar pill and the
 // regions its page reports, so clicks reach the call window underneath.
 import { z } from 'zod';
-import type { InteractionRegion } from '../../../bridge/contract.js';
+import type { InteractionRegion } from '../../../bridge/contract/index.js';
 import type { Point, Rectangle, ScreenPort, ShellWindow } from '../../shell/ports.js';
 
 export const MAX_INTERACTION_REGIONS = 8;

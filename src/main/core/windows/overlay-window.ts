@@ -4,7 +4,7 @@
 // let the mouse through except over their controls, and fade in without
 // taking focus.
 import path from 'node:path';
-import type { InteractionRegion } from '../../../bridge/contract.js';
+import type { InteractionRegion } from '../../../bridge/contract/index.js';
 import type { AppPort, BrowserWindowOptions, DesktopShell, IpcMessageEvent, Rectangle, ShellWindow, WindowLevel } from '../../shell/ports.js';
 import type { OpenExternalUrl } from '../external-url.js';
 import type { Logger } from '../types.js';

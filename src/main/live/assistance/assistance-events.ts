@@ -5,7 +5,7 @@
 // revision and aborts the previous one, so an old stream's text can never mix
 // with a new one's.
 import { randomUUID } from 'node:crypto';
-import type { AnswerChunk, ScreenshotQuestion } from '../../../bridge/contract.js';
+import type { AnswerChunk, ScreenshotQuestion } from '../../../bridge/contract/index.js';
 import { EVENT_TYPES } from '../types.js';
 import { startDemo as playDemo } from './demo-question.js';
 import type { DemoOptions, DemoRun } from './demo-question.js';

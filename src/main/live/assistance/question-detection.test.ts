@@ -3,7 +3,7 @@ import { createAiApi } from '../../../../harness/service/ai-api.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../../harness/service/sample-account.js';
 import { createStandInService } from '../../../../harness/service/stand-in-service.js';
 import { createSimulatedShell } from '../../../../harness/shell/simulated-shell.js';
-import type { AnswerChunk } from '../../../bridge/contract.js';
+import type { AnswerChunk } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent } from '../../shell/ports.js';
 import { createOverlayActivityHub } from '../activity-hub.js';
 import { createEventStore } from '../event-store.js';

@@ -3,7 +3,7 @@
 // analytics records with speech-to-card latencies, and the manual answer of a
 // waiting question for the overlay. Exactly one detector is alive at a time.
 import { z } from 'zod';
-import type { OperationResult } from '../../../bridge/contract.js';
+import type { OperationResult } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../../shell/ports.js';
 import type { LiveEventListener } from '../event-store.js';
 import { createQuestionDetector, detectionPreset, normalizeDetectionText } from './question-detector.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureHealth, LiveInterviewState } from '../../../bridge/contract.js';
+import type { CaptureHealth, LiveInterviewState } from '../../../bridge/contract/index.js';
 import { LIVE_SESSION_MAX_DURATION_MS, LiveInterviewSession } from './live-session.js';
 import type { LiveInterviewSessionOptions } from './live-session.js';
 import { normalizeStartupFailure, STARTUP_FAILURE_MESSAGES } from './startup-failure.js';

@@ -14,7 +14,7 @@ import type {
   MicrophoneProcessing,
   StartupFailure,
   StopReason,
-} from '../../../bridge/contract.js';
+} from '../../../bridge/contract/index.js';
 import { lookupStartupFailure, normalizeStartupFailure, StartupFailureError, startupFailureError } from './startup-failure.js';
 import type { StartupFailureCode } from './startup-failure.js';
 

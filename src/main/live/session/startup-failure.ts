@@ -1,6 +1,6 @@
 // The fixed sentences a failed live-session start or stop shows, and the
 // mapping from whatever a collaborator threw to one of them.
-import type { AudioSource, StartupFailure, StartupFailureDiagnostics } from '../../../bridge/contract.js';
+import type { AudioSource, StartupFailure, StartupFailureDiagnostics } from '../../../bridge/contract/index.js';
 
 export const STARTUP_FAILURE_MESSAGES = {
   not_authenticated: 'Please sign in before starting Tandrel.',

@@ -4,7 +4,7 @@
 import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
 import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import { z } from 'zod';
-import type { AudioProbeKind, AudioProbeResult, StartupAudioItem } from '../../../bridge/contract.js';
+import type { AudioProbeKind, AudioProbeResult, StartupAudioItem } from '../../../bridge/contract/index.js';
 import type { IpcMessageEvent, IpcRegistry, ShellWebContents } from '../../shell/ports.js';
 import { abortError } from './audio-probes.js';
 

@@ -4,7 +4,7 @@
 import { waitUnlessAborted } from '../../../common/abort.js';
 import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
 import type { CancelSchedule, Schedule } from '../../../common/timers.js';
-import type { StartupAudioItem, StartupCheckGroup, StartupCheckStatus } from '../../../bridge/contract.js';
+import type { StartupAudioItem, StartupCheckGroup, StartupCheckStatus } from '../../../bridge/contract/index.js';
 import type { ProbeHelperHandle, SystemAudioProbeRun } from '../system-audio/probe-launcher.js';
 
 export const CHECKING_AUDIO_MESSAGE = 'Checking audio — a brief test sound may play.';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LiveInterviewState, StartupCheckGroup } from '../../../bridge/contract.js';
+import type { LiveInterviewState, StartupCheckGroup } from '../../../bridge/contract/index.js';
 import { FakeIpc } from '../../core/handlers/test-kit.js';
 import { createHandleTracked } from '../../core/operation-tracking.js';
 import { createStartupAudioProbeRequester } from './audio-probe-requester.js';

@@ -1,7 +1,7 @@
 // The workspace window's two startup-check operations, and the audio probe
 // function the checks run: the microphone and the tone through the workspace
 // page's bridge, the system audio through the probe launcher.
-import type { StartupAudioItem, StartupCheckGroup } from '../../../bridge/contract.js';
+import type { StartupAudioItem, StartupCheckGroup } from '../../../bridge/contract/index.js';
 import type { HandleTracked } from '../../core/operation-tracking.js';
 import { handleRequest } from '../../core/operation-tracking.js';
 import { isSenderWindow } from '../../core/handlers/sender-window.js';

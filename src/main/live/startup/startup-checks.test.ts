@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LiveInterviewState, StartupCheckGroup, StartupCheckProgress } from '../../../bridge/contract.js';
+import type { LiveInterviewState, StartupCheckGroup, StartupCheckProgress } from '../../../bridge/contract/index.js';
 import { makeAudioCheckItem } from './audio-probes.js';
 import { StartupChecks } from './startup-checks.js';
 import type { ProbePermissionsRun } from './startup-checks.js';

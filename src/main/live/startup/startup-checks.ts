@@ -9,7 +9,7 @@ import type {
   StartupCheckRequest,
   StartupCheckResult,
   StartupChecks as StartupCheckGroups,
-} from '../../../bridge/contract.js';
+} from '../../../bridge/contract/index.js';
 import { abortError, CHECKING_AUDIO_MESSAGE, raceWithAbort } from './audio-probes.js';
 
 export const READY_CLAIM_WINDOW_MS = 60_000;

@@ -1,10 +1,10 @@
 // Records of system-audio capture shared by the supervisor, the Windows module,
 // the facade and the startup probe.
 import type { ChildProcess } from 'node:child_process';
-import type { CaptureCapability, CaptureHealth } from '../../../bridge/contract.js';
+import type { CaptureCapability, CaptureHealth } from '../../../bridge/contract/index.js';
 import type { TranscriptMessage } from '../transcription/types.js';
 
-export type { CaptureCapability, CaptureCapabilities, CaptureHealth, CaptureHealthStatus } from '../../../bridge/contract.js';
+export type { CaptureCapability, CaptureCapabilities, CaptureHealth, CaptureHealthStatus } from '../../../bridge/contract/index.js';
 
 export const CURRENT_CAPTURE_HELPER = 'tandrel-capture-windows-x64.exe';
 export const LEGACY_CAPTURE_HELPER = 'audio_capture-windows-x64.exe';

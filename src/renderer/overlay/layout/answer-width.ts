@@ -1,6 +1,6 @@
 // The answer column's width, computed by the main process from the display
 // and the width setting; a pushed width wins over the answer of the first read.
-import type { DesktopApi } from '../../../bridge/contract.js';
+import type { DesktopApi } from '../../../bridge/contract/index.js';
 
 export const ANSWER_WIDTH_VARIABLE = '--overlay-answer-width';
 

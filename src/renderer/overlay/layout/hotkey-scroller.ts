@@ -1,7 +1,7 @@
 // Smooth scrolling of the answer by the scroll hotkeys: each press moves two
 // lines with an exponential approach (half the way in about 27 ms); presses
 // during a movement extend it, and a manual scroll in between is respected.
-import type { DesktopApi, OverlayDirection } from '../../../bridge/contract.js';
+import type { DesktopApi, OverlayDirection } from '../../../bridge/contract/index.js';
 import type { FrameClock } from '../frame-clock.js';
 
 const LINES_PER_STEP = 2;

@@ -2,7 +2,7 @@
 // it knows by itself): the reading surface when mouse scrolling is on, the
 // pills of a status bar in the flow, and the code copy buttons. Everywhere else
 // clicks pass through to the windows below.
-import type { DesktopApi, InteractionRegion } from '../../../bridge/contract.js';
+import type { DesktopApi, InteractionRegion } from '../../../bridge/contract/index.js';
 import { insideCharacter, LayoutChangeScheduler } from './layout-change-scheduler.js';
 
 const MIN_VISIBLE_HEIGHT = 1;

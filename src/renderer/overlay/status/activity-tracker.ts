@@ -8,7 +8,7 @@ import type {
   DetectionStatus,
   OverlayActivity,
   OverlayActivitySnapshot,
-} from '../../../bridge/contract.js';
+} from '../../../bridge/contract/index.js';
 
 export const FEEDBACK_MS = 1400;
 export const DETECTION_HOLD_MS = 1000;

@@ -2,7 +2,7 @@
 // connections, the detection, the screenshot state and the newest answer,
 // smoothed so that quick flickers between calm states show at most one change
 // per 280 ms while problems, starts, stops and the end of an answer show at once.
-import type { AudioSource } from '../../../bridge/contract.js';
+import type { AudioSource } from '../../../bridge/contract/index.js';
 import type { QuestionEvent } from '../overlay-state.js';
 import type { ActivitySnapshot, AnswerFeedback } from './activity-tracker.js';
 

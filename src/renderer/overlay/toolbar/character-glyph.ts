@@ -1,5 +1,5 @@
 // Which face the assistant character shows for a toolbar status.
-import type { OverlayActivity } from '../../../bridge/contract.js';
+import type { OverlayActivity } from '../../../bridge/contract/index.js';
 import type { OverlayStatusState } from '../status/overlay-status.js';
 
 export type CharacterGlyph = 'logo' | 'happy' | 'wave' | 'dots' | 'orbit' | 'bang' | 'cross';

@@ -1,4 +1,4 @@
-import type { DesktopApi } from '../../../bridge/contract.js';
+import type { DesktopApi } from '../../../bridge/contract/index.js';
 
 /**
  * The bridge's `api` of this page, or none where the page runs without the

@@ -3,7 +3,7 @@
 // watch.
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { AnalyticsSurface } from '../../../bridge/contract.js';
+import type { AnalyticsSurface } from '../../../bridge/contract/index.js';
 import { AppErrorBoundary } from './app-error-boundary.js';
 import { watchSystemColorScheme } from './appearance-applier.js';
 import { pageApi } from './page-api.js';

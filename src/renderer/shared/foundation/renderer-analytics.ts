@@ -1,7 +1,7 @@
 // The page's analytics bridge to the main process. A page sends nothing until
 // its surface is set; the main process checks every item again and drops what
 // it does not allow, so nothing here ever fails the page.
-import type { AnalyticsSurface, DesktopApi, WindowAnalyticsItem } from '../../../bridge/contract.js';
+import type { AnalyticsSurface, DesktopApi, WindowAnalyticsItem } from '../../../bridge/contract/index.js';
 import { pageApi } from './page-api.js';
 
 export type AnalyticsProperties = Record<string, string | number | boolean | null | undefined>;

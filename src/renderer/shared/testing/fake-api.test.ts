@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { API_OPERATIONS, type AnswerChunk } from '../../../bridge/contract.js';
+import { API_OPERATIONS, type AnswerChunk } from '../../../bridge/contract/index.js';
 import { createFakeApi } from './fake-api.js';
 
 describe('fake api', () => {

@@ -10,7 +10,7 @@ import {
   type OperationOf,
   type OperationSpec,
   type UserSettings,
-} from '../../../bridge/contract.js';
+} from '../../../bridge/contract/index.js';
 import { defaultHotkeys } from '../../../common/hotkeys.js';
 import { defaultOverlayAppearance, normalizeOverlayAppearance } from '../../../common/overlay-appearance.js';
 

@@ -1,6 +1,6 @@
 // The three Career Profile sections and how every screen titles, summarises
 // and selects their entries, so the words are the same everywhere.
-import type { CareerProfileEntry, CareerSection, ContextSelection, Position } from '../../../bridge/contract.js';
+import type { CareerProfileEntry, CareerSection, ContextSelection, Position } from '../../../bridge/contract/index.js';
 
 export type CareerSectionIcon = 'briefcase' | 'project' | 'story';
 

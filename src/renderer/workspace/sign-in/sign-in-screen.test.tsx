@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OperationResult } from '../../../bridge/contract.js';
+import type { OperationResult } from '../../../bridge/contract/index.js';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
 import { SignInScreen } from './sign-in-screen.js';
 

@@ -2,7 +2,7 @@
 // user's browser; this screen waits, offers to reopen the page or cancel, and
 // reports failures. A successful sign-in replaces it (the root's doing).
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
-import type { OperationResult } from '../../../bridge/contract.js';
+import type { OperationResult } from '../../../bridge/contract/index.js';
 import { UiButton } from '../ui-kit/ui-button.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
 import { startWindowDrag } from '../window-chrome/start-window-drag.js';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateStatus } from '../../../bridge/contract.js';
+import type { UpdateStatus } from '../../../bridge/contract/index.js';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
 import { COPY_FAILED_NOTE } from './error-toast.js';
 import { retrySecondsLeft } from './retry-seconds-left.js';

@@ -1,4 +1,4 @@
-import type { UpdateStatus } from '../../../bridge/contract.js';
+import type { UpdateStatus } from '../../../bridge/contract/index.js';
 import { ToastItem } from './toast-item.js';
 import type { ToastRecord } from './toast-queue.js';
 import { ToastStack } from './toast-stack.js';

@@ -1,4 +1,4 @@
-import type { UpdateStatus } from '../../../bridge/contract.js';
+import type { UpdateStatus } from '../../../bridge/contract/index.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
 import { InfoMark } from './toast-marks.js';
 

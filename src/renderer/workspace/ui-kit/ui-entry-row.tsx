@@ -1,5 +1,5 @@
 import type { ChangeEventHandler, MouseEventHandler } from 'react';
-import type { CareerProfileEntry } from '../../../bridge/contract.js';
+import type { CareerProfileEntry } from '../../../bridge/contract/index.js';
 import { careerSection, entryMetaLine, entryPreviewText, entryTitle } from '../career-profile/sections.js';
 import { UiIcon } from './ui-icon.js';
 import './ui-kit.css';

@@ -1,4 +1,4 @@
-import type { AuthUser } from '../../../bridge/contract.js';
+import type { AuthUser } from '../../../bridge/contract/index.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
 import './window-chrome.css';
 import { startWindowDrag } from './start-window-drag.js';
