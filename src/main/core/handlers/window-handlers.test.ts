@@ -5,16 +5,17 @@ import { createWindowDrag } from '../windows/window-drag.js';
 import { FakeIpc, recordingLogger } from './test-kit.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
-let shell: SimulatedShell | null = null;
+// A test may build more than one shell; each one's temporary folders must go.
+const shells: SimulatedShell[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  await shell?.dispose();
-  shell = null;
+  for (const shell of shells.splice(0)) await shell.dispose();
 });
 
 function setup({ withWindow = true, registerGlobalShortcuts }: { withWindow?: boolean; registerGlobalShortcuts?: () => Promise<{ success: boolean }> } = {}) {
   vi.useFakeTimers();
-  shell = createSimulatedShell();
+  const shell = createSimulatedShell();
+  shells.push(shell);
   const ipc = new FakeIpc();
   const logger = recordingLogger();
   const workspace = withWindow ? shell.createWindow({ show: true, x: 100, y: 100, width: 900, height: 700 }) : null;
@@ -26,12 +27,12 @@ function setup({ withWindow = true, registerGlobalShortcuts }: { withWindow?: bo
     app: shell.app,
     globalShortcut: shell.globalShortcut,
     getAppWindow: () => workspace,
-    fromWebContents: (contents) => shell!.fromWebContents(contents),
+    fromWebContents: (contents) => shell.fromWebContents(contents),
     windowDrag,
   });
   const from = (window: ShellWindow) => ({ sender: window.webContents, senderFrame: null, frameId: 1, processId: 1 }) as IpcInvokeEvent;
   const call = (channel: string, window: ShellWindow | null = workspace) =>
-    ipc.invoke(channel, from(window ?? shell!.createWindow({ show: false })));
+    ipc.invoke(channel, from(window ?? shell.createWindow({ show: false })));
   return { shell, ipc, logger, workspace, windowDrag, call };
 }
 

@@ -11,22 +11,23 @@ import { createOverlayWindows } from './overlay-window.js';
 const pagesDir = path.resolve('/opt/fennick/renderer');
 const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
-let shell: SimulatedShell | null = null;
+// A test may build more than one shell; each one's temporary folders must go.
+const shells: SimulatedShell[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  await shell?.dispose();
-  shell = null;
+  for (const shell of shells.splice(0)) await shell.dispose();
 });
 
 /** Overlay windows on the simulated shell; pages are not loaded, only recorded. */
 function setup(options: SimulatedShellOptions & { env?: Record<string, string> } = {}) {
-  shell = createSimulatedShell({
+  const shell = createSimulatedShell({
     displays: [
       { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
       { bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 760 } },
     ],
     ...options,
   });
+  shells.push(shell);
   const loads: string[] = [];
   const openHandlers = new Map<SimWindow, OpenHandler>();
   shell.app.on('browser-window-created', (_event, window: SimWindow) => {

@@ -207,7 +207,8 @@ describe('AssistanceEvents with the stand-in answer stream', () => {
     const revisedAt = overlay.sent.length;
     events.reviseInterviewQuestionEvent({ transcriptEvent, question: 'How do you test, and how often?' });
     await vi.waitFor(() => expect(overlay.sent.some(([channel]) => channel === 'answer-generated')).toBe(true), { timeout: 3000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both streams are closed at the service: nothing of revision 1 can still arrive.
+    await vi.waitFor(() => expect(ai.openStreams).toBe(0));
 
     const later = overlay.sent.slice(revisedAt).filter(([channel]) => channel !== 'question-detected');
     expect(later.length).toBeGreaterThan(1);
@@ -215,7 +216,6 @@ describe('AssistanceEvents with the stand-in answer stream', () => {
     const final = ai.answerFor('How do you test, and how often?');
     expect(later.at(-1)).toEqual(['answer-generated', { eventId: 'q1', answerRevision: 2, answer: final, answerPresentation: { kind: 'say_points', version: 1 } }]);
     expect(card()).toMatchObject({ answerRevision: 2, answer: final, answerStatus: 'succeeded' });
-    expect(ai.openStreams).toBe(0);
     service.assertNoViolations();
   });
 });

@@ -18,9 +18,40 @@ import {
   QUESTION_CHANGED_MESSAGE,
   registerAnswerUnresolvedHandler,
 } from './question-detection.js';
-import type { LiveLogger } from './types.js';
+import { defaultSchedule, type LiveLogger } from './types.js';
 
 const silent: LiveLogger = { debug() {}, info() {}, warn() {}, error() {}, child: () => silent };
+
+/** Lets the promise jobs and socket callbacks that are due now run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The detector's clock and timers, moved on by the test; the service and its sockets keep real time. */
+function manualTime(start = 1_000_000) {
+  let current = start;
+  const pending = new Map<number, { at: number; run: () => void }>();
+  let nextId = 1;
+  return {
+    now: () => current,
+    schedule: (run: () => void, delayMs: number) => {
+      const id = nextId++;
+      pending.set(id, { at: current + delayMs, run });
+      return id;
+    },
+    cancelSchedule: (handle: unknown) => void pending.delete(handle as number),
+    /** Moves the clock on, running each timer that comes due on the way, in order. */
+    advance(ms: number) {
+      const until = current + ms;
+      for (;;) {
+        const due = [...pending].filter(([, timer]) => timer.at <= until).sort(([, a], [, b]) => a.at - b.at)[0];
+        if (!due) break;
+        pending.delete(due[0]);
+        current = due[1].at;
+        due[1].run();
+      }
+      current = until;
+    },
+  };
+}
 
 describe('question detection against the stand-in service', () => {
   const service = createStandInService();
@@ -48,17 +79,30 @@ describe('question detection against the stand-in service', () => {
     const pushes: [string, unknown][] = [];
     const overlay = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => void pushes.push([channel, payload]) } };
     const assistance = createAssistanceEvents({ addEvent: store.addEvent, generateAnswer, getOverlayWindow: () => overlay, logger: silent });
-    const detection = createQuestionDetection({ eventStore: store, activityHub: hub, authService, analytics, logger: silent });
+    const fetched: string[] = [];
+    const detection = createQuestionDetection({
+      eventStore: store,
+      activityHub: hub,
+      authService,
+      analytics,
+      logger: silent,
+      fetch: (input, init) => {
+        fetched.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    const judgmentsAsked = () => fetched.filter((url) => url.endsWith('/api/find-question')).length;
     const say = (id: string, text: string, fields: Record<string, unknown> = {}) =>
       store.addEvent({ id, type: 'system_audio_transcript', timestamp: Date.now(), data: { transcript: text }, ...fields });
     const events = (name: string) => analytics.captureEvent.mock.calls.filter(([event]) => event === name).map(([, properties]) => properties as Record<string, unknown>);
     const card = (id: string) => store.getEvents().find((event) => event.id === id)!;
-    return { store, hub, assistance, detection, say, pushes, events, card };
+    return { store, hub, assistance, detection, say, pushes, events, card, judgmentsAsked };
   }
 
   it('turns a final interviewer turn into a card whose answer streams to the overlay, revised by a fuller question', async () => {
     const l = live();
-    const dispose = l.detection.startQuestionDetection(l.assistance, { sessionId: 'ls-1' });
+    const schedule = vi.fn(defaultSchedule);
+    const dispose = l.detection.startQuestionDetection(l.assistance, { sessionId: 'ls-1', schedule });
     l.say('t1', 'Tell me about a migration you led', { speechFinal: true, transcriptionEvent: 'EndOfTurn' });
     await vi.waitFor(() => expect(l.pushes.some(([channel]) => channel === 'answer-generated')).toBe(true), { timeout: 3000 });
 
@@ -91,10 +135,13 @@ describe('question detection against the stand-in service', () => {
     expect(l.events('desktop_question_card_started')[1]).toMatchObject({ kind: 'revise', relationship: 'extended' });
     expect(l.hub.getSnapshot().detectionStatus).toBe('idle');
 
+    // A live detector schedules its judgment as the turn arrives; a disposed one no longer hears turns.
     dispose();
+    const scheduled = schedule.mock.calls.length;
     l.say('t2', 'Why do you want this job?', { speechFinal: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(service.requestsTo('/api/find-question')).toHaveLength(2);
+    await settle();
+    expect(schedule).toHaveBeenCalledTimes(scheduled);
+    expect(l.judgmentsAsked()).toBe(2);
     service.assertNoViolations();
   });
 
@@ -103,14 +150,22 @@ describe('question detection against the stand-in service', () => {
     { status: 400, calls: 1 },
   ])('a $status answer of "find-question" retries: $calls call(s)', async ({ status, calls }) => {
     const l = live();
+    const time = manualTime();
     service.control.fail({ path: '/api/find-question', status });
     ai.scriptJudgment({ decision: 'ignore', rolling: { version: 2, source: 'jev' } });
-    l.detection.startQuestionDetection(l.assistance, { sessionId: 'ls-1' });
+    l.detection.startQuestionDetection(l.assistance, { sessionId: 'ls-1', now: time.now, schedule: time.schedule, cancelSchedule: time.cancelSchedule });
     try {
       l.say('t1', 'So how was the team structured?', { speechFinal: true });
-      // A retry waits 800 ms from the start of the failed judgment.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(service.requestsTo('/api/find-question')).toHaveLength(calls);
+      time.advance(0);
+      await vi.waitFor(() => expect(l.events('desktop_question_detection_completed')).toHaveLength(1), { timeout: 3000 });
+      // A retry waits 800 ms from the start of the failed judgment, and only a transient failure gets one.
+      time.advance(799);
+      await settle();
+      expect(l.judgmentsAsked()).toBe(1);
+      time.advance(calls === 2 ? 1 : 60_000);
+      await settle();
+      expect(l.judgmentsAsked()).toBe(calls);
+      await vi.waitFor(() => expect(service.requestsTo('/api/find-question')).toHaveLength(calls), { timeout: 3000 });
       expect(l.events('desktop_question_detection_completed')[0]).toMatchObject({ decision: 'unavailable', error_kind: 'http', http_status: status, retry_scheduled: calls === 2 });
       expect(l.card('t1').detectionError).toBe(
         calls === 2 ? 'Question detection is temporarily unavailable. Retrying this request.' : 'Question detection is temporarily unavailable. Listening for the next request.',
