@@ -104,9 +104,8 @@ describe('the loopback callback', () => {
     }
 
     if (outcome === 'waiting') {
-      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(signIn.outcome()).toBe('pending');
-      // The real callback can still arrive.
+      // The real callback still arrives and is the one taken.
       expect((await signIn.send(`/callback?state=${signIn.state}&code=real-code`)).status).toBe(200);
       await expect(signIn.result).resolves.toMatchObject({ code: 'real-code', state: signIn.state });
     } else if (outcome === 'success') {

@@ -18,7 +18,8 @@ import {
   QUESTION_CHANGED_MESSAGE,
   registerAnswerUnresolvedHandler,
 } from './question-detection.js';
-import { defaultSchedule, type LiveLogger } from './types.js';
+import { defaultSchedule } from '../../../common/timers.js';
+import type { LiveLogger } from './types.js';
 
 const silent: LiveLogger = { debug() {}, info() {}, warn() {}, error() {}, child: () => silent };
 
