@@ -67,6 +67,10 @@ function runSecondStart(userDataDir: string): Promise<number | null> {
 describe('start-up on the simulated shell', () => {
   it('opens the workspace window, hands a second start over without writing, reports failures and quits in order on Ctrl-C', async () => {
     const userDataDir = tempDir();
+    // What a write killed in an earlier run left behind.
+    const stale = path.join(userDataDir, 'data', 'users', '0123456789abcdef0123456789abcdef', '.eventLogs.json.41.abcdef012345.tmp');
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, '[{"half": ');
     const processEvents = new EventEmitter();
     const logs = logSink();
     const run = await runFennick({ env: {}, userDataDir, process: processEvents as unknown as ProcessEventsPort, logDestination: logs.stream });
@@ -76,6 +80,7 @@ describe('start-up on the simulated shell', () => {
     });
 
     await expect(run.handle.ready).resolves.toBe(true);
+    expect(fs.existsSync(stale)).toBe(false);
     const [window] = run.shell.getAllWindows();
     await until(() => window?.isVisible() === true, 'the workspace window to show');
     expect(window!.state.contentProtection).toBe(true);

@@ -345,6 +345,8 @@ export function startApp(options: AppOptions): AppHandle {
   }
 
   app.on('second-instance', () => showAppWindow());
+  // Only this instance writes the data folder now: what a killed earlier run left half-written goes.
+  dataStore.removeStaleTempFiles();
 
   const reportUncaughtException = (error: Error): void => {
     mainLogger.error({ err: error }, 'Uncaught exception');

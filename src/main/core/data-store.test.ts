@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SafeStoragePort } from '../shell/ports.js';
-import { DataStore, HISTORY_READ_ERROR, RECOVERY_FILE, type FileSystem } from './data-store.js';
+import { DataStore, HISTORY_FILE, HISTORY_READ_ERROR, RECOVERY_FILE, type FileSystem } from './data-store.js';
+import { SettingsStore } from './settings-store.js';
 import type { Logger } from './types.js';
 import { getUserStorageKey } from './user-storage-key.js';
 
@@ -94,7 +95,6 @@ describe('sign-in record', () => {
     ['development clears the legacy form', 'development', { encrypted: true }, null, null, 'Clearing legacy encrypted auth session'],
     ['no file', 'packaged', 'missing', null, 'missing', null],
     ['JSON null', 'development', null, null, null, null],
-    ['invalid JSON', 'development', '{"version": 2,', null, SAME, 'Failed to read JSON file'],
   ])('%s (%s)', (_name, build, content, answer, after, logged) => {
     const { store, logger } = makeStore(builds[build]);
     if (content !== 'missing') {
@@ -277,5 +277,133 @@ describe('history', () => {
     restarted.setCurrentUser({ id: 'user-1' });
     expect(restarted.getEventLogs().map((log) => log.title)).toEqual(['A']);
     expect(restarted.getAuth()).toEqual(signIn);
+  });
+});
+
+describe('files that cannot be parsed', () => {
+  const broken = '{"written": "half';
+  const workspaceLog = { title: 'A', workspaceInterviewId: 'interview-1', events: [] };
+  const at = () => Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+  const copiesOf = (dir: string, stem: string) => fs.readdirSync(dir).filter((name) => name.startsWith(`${stem}.unreadable-`) && name.endsWith('.json'));
+
+  /** A data store and a settings store over one folder, with the account active. */
+  function stores(dir = tempDir()) {
+    const { store, logger } = makeStore({ dir, now: at });
+    const settings = new SettingsStore({ userDataDir: dir, logger, now: at });
+    store.setCurrentUser({ id: 'user-1' });
+    settings.setCurrentUser({ id: 'user-1' });
+    return { dir, store, settings, logger, userDir: store.activeUserDataDir! };
+  }
+
+  it.each<[string, (s: ReturnType<typeof stores>) => string, (s: ReturnType<typeof stores>) => void]>([
+    // [file, where it is, what reads it and then writes the same place]
+    [
+      'sign-in',
+      (s) => s.store.authPath,
+      (s) => {
+        expect(s.store.getAuth()).toBeNull();
+        expect(s.store.saveAuth(signIn)).toBe(true);
+        expect(s.store.getAuth()).toEqual(signIn);
+      },
+    ],
+    [
+      'settings',
+      (s) => s.settings.settingsPath!,
+      (s) => {
+        const fresh = new SettingsStore({ userDataDir: s.dir, logger: s.logger, now: at });
+        fresh.setCurrentUser({ id: 'user-1' });
+        expect(fresh.getSettings()).toEqual(fresh.defaultSettings);
+        expect(s.logger.messages).toContain('Failed to load settings');
+        fresh.updateSettings({ overlayOpacity: 40 });
+        expect(readFile(fresh.settingsPath!)).toMatchObject({ overlayOpacity: 40 });
+      },
+    ],
+    [
+      'history',
+      (s) => s.store.eventLogsPath!,
+      (s) => {
+        expect(s.store.getEventLogs()).toEqual([]);
+        expect(s.store.addEventLog(workspaceLog)).not.toBeNull();
+        expect(s.store.getEventLogs()).toHaveLength(1);
+      },
+    ],
+  ])('a %s file is renamed aside, with what it held, before anything writes there', (_name, where, readThenWrite) => {
+    const s = stores();
+    const file = where(s);
+    fs.writeFileSync(file, broken);
+
+    readThenWrite(s);
+
+    const stem = path.basename(file, '.json');
+    const copies = copiesOf(path.dirname(file), stem);
+    expect(copies).toEqual([`${stem}.unreadable-2026-01-02T03-04-05-006Z.json`]);
+    expect(fs.readFileSync(path.join(path.dirname(file), copies[0]!), 'utf8')).toBe(broken);
+    expect(s.logger.messages).toContain('Kept an unreadable file aside');
+    if (path.basename(file) === HISTORY_FILE) expect(s.store.eventLogsPath).toBe(path.join(s.userDir, RECOVERY_FILE));
+  });
+
+  it('never renames a damaged file over an earlier copy of the same moment', () => {
+    const s = stores();
+    fs.writeFileSync(s.store.authPath, broken);
+    s.store.getAuth();
+    fs.writeFileSync(s.store.authPath, `${broken}, again`);
+    s.store.getAuth();
+    const copies = copiesOf(s.store.dataDir, 'auth').map((name) => fs.readFileSync(path.join(s.store.dataDir, name), 'utf8'));
+    expect(copies.sort()).toEqual([broken, `${broken}, again`]);
+  });
+
+  it.each<[string, 'clearAllData' | 'clearEventLogs', boolean, string[]]>([
+    // [case, operation, removal fails, files left in the account folder]
+    ['clearing all data removes every copy and the history left behind', 'clearAllData', false, [RECOVERY_FILE, 'settings.json']],
+    ['clearing the history removes the history copies only', 'clearEventLogs', false, [RECOVERY_FILE, 'settings.json', 'settings.unreadable-2026-01-02T03-04-05-006Z.json']],
+    ['a copy that cannot be removed fails the clear', 'clearAllData', true, []],
+  ])('%s', (_name, operation, removalFails, left) => {
+    const s = stores();
+    // A usable copy of the history in the recovery file, the damaged original left behind ...
+    fs.writeFileSync(s.store.eventLogsPath!, JSON.stringify([workspaceLog, { title: 'no events' }]));
+    expect(s.store.getEventLogs()).toHaveLength(1);
+    // ... and unreadable copies of the settings, the sign-in and an earlier history.
+    fs.writeFileSync(s.settings.settingsPath!, broken);
+    new SettingsStore({ userDataDir: s.dir, logger: s.logger, now: at }).setCurrentUser({ id: 'user-1' });
+    fs.writeFileSync(s.store.authPath, broken);
+    s.store.getAuth();
+    fs.writeFileSync(path.join(s.userDir, 'eventLogs.unreadable-2025-01-01T00-00-00-000Z.json'), broken);
+    s.settings.updateSettings({ overlayOpacity: 40 });
+
+    const clearing = removalFails
+      ? makeStore({ dir: s.dir, fs: { ...fs, rmSync: () => { throw new Error('EBUSY'); } } }).store
+      : s.store;
+    clearing.setCurrentUser({ id: 'user-1' });
+    const answer = clearing[operation]();
+
+    expect(answer).toBe(!removalFails);
+    if (removalFails) return;
+    expect(fs.readdirSync(s.userDir).sort()).toEqual(left);
+    expect(readFile(path.join(s.userDir, RECOVERY_FILE))).toEqual([]);
+    expect(copiesOf(s.store.dataDir, 'auth')).toHaveLength(operation === 'clearAllData' ? 0 : 1);
+  });
+
+  it('removes the temporary files of interrupted writes, and nothing else', () => {
+    const s = stores();
+    const stale = [
+      path.join(s.store.dataDir, '.auth.json.4242.0a1b2c3d4e5f.tmp'),
+      path.join(s.userDir, '.eventLogs.json.77.abcdefabcdef.tmp'),
+      path.join(s.userDir, '.settings.json.77.123456abcdef.tmp'),
+      path.join(s.dir, '.desktop-appearance.json.abcdef123456.tmp'),
+    ];
+    const kept = [
+      path.join(s.userDir, 'notes.tmp'),
+      path.join(s.userDir, '.eventLogs.json.77.tmp'),
+      path.join(s.store.dataDir, 'auth.json'),
+    ];
+    for (const file of [...stale, ...kept]) fs.writeFileSync(file, '{"half": ');
+    fs.mkdirSync(path.join(s.userDir, '.folder.json.1.abcdefabcdef.tmp'));
+
+    s.store.removeStaleTempFiles();
+
+    expect(stale.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+    expect(fs.existsSync(path.join(s.userDir, '.folder.json.1.abcdefabcdef.tmp'))).toBe(true);
+    expect(s.logger.messages).toContain('Removed stale temporary files');
   });
 });

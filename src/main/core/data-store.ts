@@ -2,90 +2,34 @@
 // for the installation, encrypted through the system keychain in packaged
 // builds) and the history of finished sessions (a folder per account). Every
 // file is written to a temporary name and renamed into place, so a crash
-// mid-write leaves the previous content. The constructor touches no file.
+// mid-write leaves the previous content; a file that does not parse is kept
+// aside under an "unreadable" name, and clearing removes those copies too. The
+// constructor touches no file.
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { AuthUser, EventLog } from '../../bridge/contract/index.js';
 import type { SafeStoragePort } from '../shell/ports.js';
+import {
+  createJsonFileExclusive,
+  isUnreadableCopyOf,
+  keepUnreadableAside,
+  removeStaleTempFiles,
+  writeJsonFileAtomic,
+  type FileSystem,
+} from './json-files.js';
 import type { Logger } from './types.js';
 import { getUserStorageKey } from './user-storage-key.js';
 
-export type FileSystem = Pick<
-  typeof nodeFs,
-  | 'existsSync'
-  | 'readFileSync'
-  | 'writeFileSync'
-  | 'mkdirSync'
-  | 'openSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'linkSync'
-  | 'rmSync'
-  | 'lstatSync'
->;
+export type { FileSystem };
 
+export const AUTH_FILE = 'auth.json';
+export const SETTINGS_FILE = 'settings.json';
 export const HISTORY_FILE = 'eventLogs.json';
 export const RECOVERY_FILE = 'eventLogs-v2-recovery.json';
 export const HISTORY_READ_ERROR = 'Could not safely read local interview history.';
 
 const PRIVATE_MODE = 0o600;
-
-function tempPathFor(filePath: string): string {
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
-function writeTemp(fs: FileSystem, filePath: string, text: string, mode: number): string {
-  const temp = tempPathFor(filePath);
-  const fd = fs.openSync(temp, 'wx', mode);
-  try {
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return temp;
-}
-
-/**
- * Writes `value` as JSON with a two-space indent through a temporary file in
- * the same folder and a rename over the target. Throws on failure, leaving the
- * target as it was.
- */
-export function writeJsonFileAtomic(fs: FileSystem, filePath: string, value: unknown, mode = 0o666): void {
-  const text = JSON.stringify(value, null, 2) ?? 'null';
-  let temp: string | null = null;
-  try {
-    temp = writeTemp(fs, filePath, text, mode);
-    fs.renameSync(temp, filePath);
-    temp = null;
-  } finally {
-    if (temp !== null) fs.rmSync(temp, { force: true });
-  }
-}
-
-/** Creates `filePath` with `value` only when nothing is there; a crash leaves no half-written file. */
-function createJsonFileExclusive(fs: FileSystem, filePath: string, value: unknown, mode: number): void {
-  const text = JSON.stringify(value, null, 2);
-  const temp = writeTemp(fs, filePath, text, mode);
-  try {
-    fs.linkSync(temp, filePath);
-  } catch (error) {
-    // File systems without hard links: an exclusive create is the next best.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
-    const fd = fs.openSync(filePath, 'wx', mode);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
-}
 
 const plainRecordSchema = z.record(z.string(), z.unknown());
 const eventLogRecordSchema = z.looseObject({ events: z.array(z.unknown()) });
@@ -138,7 +82,7 @@ export class DataStore {
   constructor(options: DataStoreOptions) {
     this.dataDir = path.join(options.userDataDir, 'data');
     this.usersDir = path.join(this.dataDir, 'users');
-    this.authPath = path.join(this.dataDir, 'auth.json');
+    this.authPath = path.join(this.dataDir, AUTH_FILE);
     this.#fs = options.fs ?? nodeFs;
     this.#logger = options.logger;
     this.#isPackaged = options.isPackaged;
@@ -224,12 +168,7 @@ export class DataStore {
 
   clearEventLogs(): boolean {
     if (!this.eventLogsPath) return true;
-    if (!this.writeJSON(this.eventLogsPath, [])) {
-      this.#logger.error('Failed to clear event logs');
-      return false;
-    }
-    this.#logger.info('Cleared event logs');
-    return true;
+    return this.#clear(this.eventLogsPath, this.#leftoverHistory(), 'Cleared event logs', 'Failed to clear event logs');
   }
 
   clearAllData(): boolean {
@@ -237,12 +176,47 @@ export class DataStore {
       this.#logger.warn('Cannot clear local data without an active user data scope');
       return false;
     }
-    if (!this.writeJSON(this.eventLogsPath, [])) {
-      this.#logger.error('Failed to clear all data');
+    const leftovers = [...this.#leftoverHistory(), ...this.#unreadableCopies(this.activeUserDataDir, SETTINGS_FILE), ...this.#unreadableCopies(this.dataDir, AUTH_FILE)];
+    return this.#clear(this.eventLogsPath, leftovers, 'Cleared all local data', 'Failed to clear all data');
+  }
+
+  /** Empties the active history and removes `leftovers`; true only when all of it is gone. */
+  #clear(historyPath: string, leftovers: readonly string[], cleared: string, failed: string): boolean {
+    let done = this.writeJSON(historyPath, []);
+    for (const file of leftovers) {
+      try {
+        this.#fs.rmSync(file, { force: true });
+      } catch (error) {
+        this.#logger.error({ err: error, path: file }, 'Failed to remove local data file');
+        done = false;
+      }
+    }
+    if (!done) {
+      this.#logger.error(failed);
       return false;
     }
-    this.#logger.info('Cleared all local data');
+    this.#logger.info(cleared);
     return true;
+  }
+
+  /** History the active file does not hold: the file the recovery switch left behind and unreadable copies. */
+  #leftoverHistory(): string[] {
+    if (!this.activeUserDataDir) return [];
+    const main = path.join(this.activeUserDataDir, HISTORY_FILE);
+    const leftBehind = this.#isRecoveryActive() && this.#exists(main) ? [main] : [];
+    return [...leftBehind, ...this.#unreadableCopies(this.activeUserDataDir, HISTORY_FILE)];
+  }
+
+  #unreadableCopies(dir: string | null, original: string): string[] {
+    if (!dir) return [];
+    try {
+      return this.#fs
+        .readdirSync(dir)
+        .filter((name) => isUnreadableCopyOf(name, original))
+        .map((name) => path.join(dir, name));
+    } catch {
+      return [];
+    }
   }
 
   /** Switches the account to its separate recovery history; answers whether it is now in use. */
@@ -251,8 +225,10 @@ export class DataStore {
     const recovery = path.join(this.activeUserDataDir, RECOVERY_FILE);
     try {
       if (!this.#exists(recovery)) {
-        const text = this.#fs.readFileSync(path.join(this.activeUserDataDir, HISTORY_FILE), 'utf8');
-        createJsonFileExclusive(this.#fs, recovery, this.#recoverableEntries(text), PRIVATE_MODE);
+        const main = path.join(this.activeUserDataDir, HISTORY_FILE);
+        const entries = this.#recoverableEntries(this.#fs.readFileSync(main, 'utf8'));
+        createJsonFileExclusive(this.#fs, recovery, entries ?? [], PRIVATE_MODE);
+        if (entries === null) this.#keepAside(main);
       }
       const stat = this.#fs.lstatSync(recovery);
       if (!stat.isFile() || stat.isSymbolicLink()) throw new Error('The recovery history is not a regular file');
@@ -279,7 +255,7 @@ export class DataStore {
 
   getAuth(): unknown {
     if (!this.#exists(this.authPath)) return null;
-    const stored = this.readJSON(this.authPath);
+    const stored = this.#readJsonKeepingUnreadable(this.authPath);
     if (!isPlainRecord(stored)) return null;
 
     if (stored.storage === 'safe-storage') {
@@ -363,6 +339,46 @@ export class DataStore {
     }
   }
 
+  /** `readJSON`, and a file that does not parse is renamed aside so that no later write replaces it. */
+  #readJsonKeepingUnreadable(filePath: string): unknown {
+    let text: string;
+    try {
+      text = this.#fs.readFileSync(filePath, 'utf8');
+    } catch (error) {
+      this.#logger.warn({ err: error, path: filePath }, 'Failed to read JSON file');
+      return null;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      this.#logger.warn({ err: error, path: filePath }, 'Failed to read JSON file');
+      this.#keepAside(filePath);
+      return null;
+    }
+  }
+
+  #keepAside(filePath: string): void {
+    keepUnreadableAside(this.#fs, filePath, this.#now(), this.#logger);
+  }
+
+  /** Removes what writes of an earlier run left half-done; call once at start, before any write. */
+  removeStaleTempFiles(): void {
+    const dirs = [path.dirname(this.dataDir), this.dataDir, ...this.#accountDirs()];
+    const removed = dirs.flatMap((dir) => removeStaleTempFiles(this.#fs, dir));
+    if (removed.length > 0) this.#logger.info({ count: removed.length }, 'Removed stale temporary files');
+  }
+
+  #accountDirs(): string[] {
+    try {
+      return this.#fs
+        .readdirSync(this.usersDir, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => path.join(this.usersDir, entry.name));
+    } catch {
+      return [];
+    }
+  }
+
   writeJSON(filePath: string, value: unknown): boolean {
     try {
       this.#write(filePath, value);
@@ -414,12 +430,13 @@ export class DataStore {
     return parsed.success ? (parsed.data as EventLog[]) : null;
   }
 
-  #recoverableEntries(text: string): unknown[] {
+  /** The well-formed workspace entries of a history text; null when the text is not JSON. */
+  #recoverableEntries(text: string): unknown[] | null {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return [];
+      return null;
     }
     if (!Array.isArray(parsed)) return [];
     const kept: unknown[] = [];

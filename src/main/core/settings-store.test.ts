@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from './data-store.js';
+import type { FileSystem } from './json-files.js';
 import { SettingsStore, shortcutSettingKeys } from './settings-store.js';
 import type { Logger } from './types.js';
 
@@ -75,12 +75,11 @@ describe('settings rules', () => {
     ['a list', '[]'],
     ['null', 'null'],
     ['a number', '7'],
-    ['invalid JSON', '{"overlayOpacity": '],
-  ])('loads the defaults for %s and leaves the file alone', (name, content) => {
+  ])('loads the defaults for %s and leaves the file alone', (_name, content) => {
     const file = withFile(content);
     expect(file.store.getSettings()).toEqual(file.store.defaultSettings);
     expect(file.rewritten()).toBe(false);
-    expect(file.messages.includes('Failed to load settings')).toBe(name === 'invalid JSON');
+    expect(file.messages).not.toContain('Failed to load settings');
   });
 });
 

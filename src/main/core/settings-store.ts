@@ -10,7 +10,8 @@ import type { AuthUser, UserSettings } from '../../bridge/contract/index.js';
 import { defaultHotkeys, hotkeySettingKeys } from '../../common/hotkeys.js';
 import type { HotkeySettingKey } from '../../common/hotkeys.js';
 import { clampRounded, normalizeOverlayAppearance } from '../../common/overlay-appearance.js';
-import { writeJsonFileAtomic, type FileSystem } from './data-store.js';
+import { SETTINGS_FILE } from './data-store.js';
+import { keepUnreadableAside, writeJsonFileAtomic, type FileSystem } from './json-files.js';
 import type { Logger } from './types.js';
 import { getUserStorageKey } from './user-storage-key.js';
 
@@ -93,6 +94,8 @@ export interface SettingsStoreOptions {
   userDataDir: string;
   logger: Logger;
   fs?: FileSystem;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
 export class SettingsStore {
@@ -105,10 +108,12 @@ export class SettingsStore {
 
   readonly #fs: FileSystem;
   readonly #logger: Logger;
+  readonly #now: () => number;
 
   constructor(options: SettingsStoreOptions) {
     this.#fs = options.fs ?? nodeFs;
     this.#logger = options.logger;
+    this.#now = options.now ?? Date.now;
     this.defaultSettings = buildDefaultSettings();
     this.dataDir = path.join(options.userDataDir, 'data');
     this.usersDir = path.join(this.dataDir, 'users');
@@ -119,7 +124,7 @@ export class SettingsStore {
     const key = getUserStorageKey(user);
     if (key === this.activeUserKey) return;
     this.activeUserKey = key;
-    this.settingsPath = key === null ? null : path.join(this.usersDir, key, 'settings.json');
+    this.settingsPath = key === null ? null : path.join(this.usersDir, key, SETTINGS_FILE);
     this.settings = this.loadSettings();
   }
 
@@ -171,7 +176,7 @@ export class SettingsStore {
         this.writeSettings(this.defaultSettings);
         return { ...this.defaultSettings };
       }
-      const parsed = settingsFileSchema.safeParse(JSON.parse(this.#fs.readFileSync(this.settingsPath, 'utf8')));
+      const parsed = settingsFileSchema.safeParse(this.#parse(this.settingsPath, this.#fs.readFileSync(this.settingsPath, 'utf8')));
       // null, a list, a number or a text: the defaults stand in and the file stays as it is.
       if (!parsed.success) return { ...this.defaultSettings };
       const stored = safeCopy(parsed.data);
@@ -182,6 +187,16 @@ export class SettingsStore {
     } catch (error) {
       this.#logger.error({ err: error }, 'Failed to load settings');
       return { ...this.defaultSettings };
+    }
+  }
+
+  /** JSON.parse; a text that does not parse is renamed aside first, so that the next write cannot replace it. */
+  #parse(filePath: string, text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      keepUnreadableAside(this.#fs, filePath, this.#now(), this.#logger);
+      throw error;
     }
   }
 }
