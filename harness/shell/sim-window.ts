@@ -20,6 +20,8 @@ let nextWindowId = 1;
 export interface WindowHost {
   defaultBounds(width: number, height: number): Rectangle;
   workAreaFor(bounds: Rectangle): Rectangle;
+  /** Sizes and places the page's view to the window's bounds. */
+  fitPage(page: Page, bounds: Rectangle): Promise<void>;
   focusChanged(window: SimWindow, focused: boolean): void;
   windowClosed(window: SimWindow): void;
 }
@@ -211,7 +213,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     this.state.bounds = next;
     const moved = next.x !== before.x || next.y !== before.y;
     const resized = next.width !== before.width || next.height !== before.height;
-    if (resized) void this.webContents.pageIfOpen()?.then((page) => this.#applyViewport(page)).catch(() => undefined);
+    if (resized || moved) void this.webContents.pageIfOpen()?.then((page) => this.#applyViewport(page)).catch(() => undefined);
     if (moved) {
       this.emit('move');
       this.emit('moved');
@@ -349,8 +351,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     return this.#parent;
   }
 
-  async #applyViewport(page: Page): Promise<void> {
-    const { width, height } = this.state.bounds;
-    if (width > 0 && height > 0) await page.setViewportSize({ width, height });
+  #applyViewport(page: Page): Promise<void> {
+    return this.host.fitPage(page, { ...this.state.bounds });
   }
 }

@@ -151,6 +151,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     workAreaFor(bounds: Rectangle): Rectangle {
       return { ...screen.getDisplayMatching(bounds).workArea };
     },
+    fitPage: (page: Page, bounds: Rectangle) => pageHost.fitPage(page, bounds),
     focusChanged(window: SimWindow, isFocused: boolean) {
       if (isFocused) {
         const previous = focused;
