@@ -5,10 +5,12 @@
 import path from 'node:path';
 import dotenv from 'dotenv';
 import type { PostHogOptions } from 'posthog-node';
+import { createAccountChangeReaction } from '../account/account-change.js';
 import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
+import { performSignOut } from '../account/sign-out.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore, isOverlayRelevantEvent, type EventStore } from '../live/event-store.js';
 import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
@@ -32,7 +34,7 @@ import { createOverlayPlacement, type PlacementRequest } from './windows/overlay
 import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from './windows/overlay-window.js';
 import { createWindowDrag } from './windows/window-drag.js';
 import { createWorkspaceWindows } from './windows/workspace-window.js';
-import type { AccountChange, AnalyticsClient, Env, LiveSessionStopper, Logger, ProcessEventsPort } from './types.js';
+import type { AnalyticsClient, Env, ProcessEventsPort } from './types.js';
 
 export const APP_NAME = 'Fennick';
 
@@ -509,106 +511,4 @@ export function startApp(options: AppOptions): AppHandle {
   });
 
   return { started: true, ready, context };
-}
-
-// ------------------------------------------------------------------ account change
-
-export interface AccountChangeReactionOptions {
-  logger: Logger;
-  clearLiveInterviewContext: () => void;
-  clearSessionInterviewId: () => void;
-  reconcileHistoryUploads?: () => void;
-  screenshotArchive?: { pause(): void } | null;
-  getTandrelStartup?: () => { cancel(): void } | null;
-  disposeQuestionDetection?: () => void;
-  eventStore?: { setActiveWorkspaceLiveSessionId(id: string | null): void } | null;
-  interviewWorkspaceService?: { clear(): unknown } | null;
-  workspaceCache?: { clear(): unknown } | null;
-  registerGlobalShortcuts?: () => unknown;
-  syncWindowContentProtection?: () => void;
-}
-
-/**
- * The reaction to a switch of the signed-in account: everything held for the
- * previous account is dropped and the new account's settings are applied.
- * A change to the same scope does nothing.
- */
-export function createAccountChangeReaction(options: AccountChangeReactionOptions): (change: AccountChange) => void {
-  const step = (name: string, run: () => unknown): void => {
-    try {
-      const outcome = run();
-      if (outcome instanceof Promise) {
-        outcome.catch((error: unknown) => options.logger.warn({ err: error, step: name }, 'Account change step failed'));
-      }
-    } catch (error) {
-      // One failing step must not leave the previous account's data behind in the others.
-      options.logger.warn({ err: error, step: name }, 'Account change step failed');
-    }
-  };
-
-  return ({ previousUserId, userId }) => {
-    if (previousUserId === userId) return;
-    step('pause_screenshot_sync', () => options.screenshotArchive?.pause());
-    step('cancel_startup_checks', () => options.getTandrelStartup?.()?.cancel());
-    step('dispose_question_detection', () => options.disposeQuestionDetection?.());
-    step('clear_live_context', () => options.clearLiveInterviewContext());
-    step('clear_live_session_id', () => options.eventStore?.setActiveWorkspaceLiveSessionId(null));
-    step('clear_workspace', () => options.interviewWorkspaceService?.clear());
-    step('clear_offline_cache', () => options.workspaceCache?.clear());
-    step('clear_session_interview', () => options.clearSessionInterviewId());
-    step('register_shortcuts', () => options.registerGlobalShortcuts?.());
-    step('sync_content_protection', () => options.syncWindowContentProtection?.());
-    if (userId !== null) step('reconcile_history', () => options.reconcileHistoryUploads?.());
-  };
-}
-
-// ------------------------------------------------------------------ sign-out
-
-export interface SignOutOptions<R> {
-  authService: { signOut(): Promise<R> };
-  logger: Logger;
-  clearLiveInterviewContext: () => void;
-  getOverlayWindow: () => ShellWindow | null;
-  desktopOAuthService?: { cancel(): void } | null;
-  tandrelStartup?: { cancel(): void } | null;
-  liveInterviewSession?: LiveSessionStopper | null;
-  /** Deletes the signed-out account's offline workspace copies; runs before the account is cleared. */
-  removeOfflineCopies?: (() => void) | null;
-}
-
-/** Signs out: the live session stops beside the account sign-out; answers the sign-out's result. */
-export async function performSignOut<R>(options: SignOutOptions<R>): Promise<R> {
-  const { logger } = options;
-  const attempt = (message: string, run: () => void): void => {
-    try {
-      run();
-    } catch (error) {
-      logger.warn({ err: error }, message);
-    }
-  };
-
-  attempt('Failed to cancel browser sign-in during sign out', () => options.desktopOAuthService?.cancel());
-  attempt('Failed to cancel startup checks during sign out', () => options.tandrelStartup?.cancel());
-  attempt('Failed to remove offline workspace copies during sign out', () => options.removeOfflineCopies?.());
-
-  // The stop starts first, so the live session is already stopping when the sign-out clears the account.
-  let stopping: Promise<unknown>;
-  try {
-    stopping = options.liveInterviewSession ? options.liveInterviewSession.stop('sign_out') : Promise.resolve(null);
-  } catch (error) {
-    stopping = Promise.reject(error);
-  }
-  const stopped = stopping
-    .catch((error: unknown) => logger.warn({ err: error }, 'Failed to stop live interview during sign out'))
-    .then(() => {
-      attempt('Failed to clear live interview context during sign out', () => options.clearLiveInterviewContext());
-      attempt('Failed to close overlay during sign out', () => {
-        const overlay = options.getOverlayWindow();
-        if (overlay && !overlay.isDestroyed()) overlay.close();
-      });
-    });
-
-  const signedOut = options.authService.signOut();
-  const [, result] = await Promise.all([stopped, signedOut]);
-  return result;
 }

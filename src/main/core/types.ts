@@ -65,10 +65,3 @@ export interface LiveStopResult {
 export interface LiveSessionStopper {
   stop(reason: LiveStopReason): Promise<LiveStopResult>;
 }
-
-/** The account-change notice of the auth service. */
-export interface AccountChange {
-  previousUserId: string | null;
-  userId: string | null;
-  user: unknown;
-}
