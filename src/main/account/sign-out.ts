@@ -1,7 +1,10 @@
 // Signing out: the browser sign-in and the startup checks are cancelled, the
-// live session stops, and the account is signed out.
-import type { ShellWindow } from '../shell/ports.js';
+// live session stops and its record on the service is completed, each within
+// a fixed time, and then the account is signed out.
 import type { LiveSessionStopper } from '../core/types.js';
+import { closeLiveSession } from '../live/session/session-closing.js';
+import type { CompletingWorkspace } from '../live/session/session-closing.js';
+import type { ShellWindow } from '../shell/ports.js';
 import type { AccountLogger } from './types.js';
 
 export interface SignOutOptions<R> {
@@ -14,9 +17,10 @@ export interface SignOutOptions<R> {
   liveInterviewSession?: LiveSessionStopper | null;
   /** Deletes the signed-out account's offline workspace copies; runs before the account is cleared. */
   removeOfflineCopies?: (() => void) | null;
+  interviewWorkspaceService?: CompletingWorkspace | null;
 }
 
-/** Signs out: the live session stops beside the account sign-out; answers the sign-out's result. */
+/** Signs out once the live session is stopped and completed; answers the sign-out's result. */
 export async function performSignOut<R>(options: SignOutOptions<R>): Promise<R> {
   const { logger } = options;
   const attempt = (message: string, run: () => void): void => {
@@ -31,24 +35,27 @@ export async function performSignOut<R>(options: SignOutOptions<R>): Promise<R> 
   attempt('Failed to cancel startup checks during sign out', () => options.tandrelStartup?.cancel());
   attempt('Failed to remove offline workspace copies during sign out', () => options.removeOfflineCopies?.());
 
-  // The stop starts first, so the live session is already stopping when the sign-out clears the account.
-  let stopping: Promise<unknown>;
+  // The session is closed on the service while the account can still reach it: once the sign-out
+  // has cleared the account, neither the token nor the workspace's record of the session is left.
   try {
-    stopping = options.liveInterviewSession ? options.liveInterviewSession.stop('sign_out') : Promise.resolve(null);
-  } catch (error) {
-    stopping = Promise.reject(error);
-  }
-  const stopped = stopping
-    .catch((error: unknown) => logger.warn({ err: error }, 'Failed to stop live interview during sign out'))
-    .then(() => {
-      attempt('Failed to clear live interview context during sign out', () => options.clearLiveInterviewContext());
-      attempt('Failed to close overlay during sign out', () => {
-        const overlay = options.getOverlayWindow();
-        if (overlay && !overlay.isDestroyed()) overlay.close();
-      });
+    await closeLiveSession({
+      reason: 'sign_out',
+      session: options.liveInterviewSession ?? null,
+      workspace: options.interviewWorkspaceService ?? null,
+      logger,
+      messages: {
+        stopFailed: 'Failed to stop live interview during sign out',
+        registrationFailed: 'Live session registration failed during sign out',
+      },
     });
+  } catch (error) {
+    logger.warn({ err: error }, 'Failed to complete live session during sign out');
+  }
+  attempt('Failed to clear live interview context during sign out', () => options.clearLiveInterviewContext());
+  attempt('Failed to close overlay during sign out', () => {
+    const overlay = options.getOverlayWindow();
+    if (overlay && !overlay.isDestroyed()) overlay.close();
+  });
 
-  const signedOut = options.authService.signOut();
-  const [, result] = await Promise.all([stopped, signedOut]);
-  return result;
+  return options.authService.signOut();
 }

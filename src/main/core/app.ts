@@ -445,6 +445,7 @@ export function startApp(options: AppOptions): AppHandle {
             desktopOAuthService,
             tandrelStartup: liveRuntime?.tandrelStartup ?? null,
             liveInterviewSession: liveRuntime?.liveInterviewSession ?? null,
+            interviewWorkspaceService,
             logger: mainLogger,
             clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
             getOverlayWindow: () => liveWindow(state.overlay.window),

@@ -4,34 +4,14 @@
 // cleanup is swallowed; the pass after the cleanup releases the shortcuts and
 // sends the last analytics records, within a fixed time, before the quit
 // proceeds.
+import { withDeadline } from '../../common/deadline.js';
+import { closeLiveSession } from '../live/session/session-closing.js';
+import type { CompletingWorkspace } from '../live/session/session-closing.js';
 import type { PreventableEvent } from '../shell/ports.js';
-import type { LiveSessionStopper, LiveStopResult, Logger } from './types.js';
+import type { LiveSessionStopper, Logger } from './types.js';
 
-export const LIVE_STOP_DEADLINE_MS = 5000;
-export const COMPLETION_DEADLINE_MS = 2000;
 export const FLUSH_DEADLINE_MS = 2000;
 export const ANALYTICS_QUIT_BUDGET_MS = 1000;
-
-export const DEADLINE = Symbol('deadline');
-
-/** The promise's value, or DEADLINE when `ms` passed first; the timer is always cleared. */
-export async function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | typeof DEADLINE> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<typeof DEADLINE>((resolve) => {
-    timer = setTimeout(() => resolve(DEADLINE), ms);
-  });
-  try {
-    return await Promise.race([promise, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export interface LiveSessionCompletion {
-  stopReason: 'app_quit';
-  status?: 'failed';
-  failureCode?: string;
-}
 
 /** What the coordinator needs of the application object. */
 export interface QuitApp {
@@ -53,52 +33,21 @@ export interface QuitCoordinatorOptions {
   /** Cancels the browser sign-in, then the startup checks. */
   cancelStartup?: () => void;
   getLiveInterviewSession?: () => LiveSessionStopper | null;
-  interviewWorkspaceService?: {
-    readonly liveSessionRegistration?: { promise: Promise<unknown> } | null;
-    completeActiveLiveSession(completion: LiveSessionCompletion): Promise<unknown>;
-  } | null;
-}
-
-function failureCodeOf(result: LiveStopResult): string {
-  return result.failure?.code || result.state?.failure?.code || 'shutdown_failed';
+  interviewWorkspaceService?: CompletingWorkspace | null;
 }
 
 /** Stops the live session for quit and completes the server's record of it. */
 async function closeLiveSessionForQuit(options: QuitCoordinatorOptions): Promise<void> {
-  const { logger, interviewWorkspaceService: workspace } = options;
-  const registration = workspace?.liveSessionRegistration ?? null;
-  const completion: LiveSessionCompletion = { stopReason: 'app_quit' };
-
-  const session = options.getLiveInterviewSession?.() ?? null;
-  if (session) {
-    try {
-      const result = await withDeadline(session.stop('app_quit'), LIVE_STOP_DEADLINE_MS);
-      if (result === DEADLINE) {
-        completion.status = 'failed';
-        completion.failureCode = 'shutdown_failed';
-      } else if (!result.ok || result.state?.kind === 'failed') {
-        completion.status = 'failed';
-        completion.failureCode = failureCodeOf(result);
-      }
-    } catch (error) {
-      completion.status = 'failed';
-      completion.failureCode = 'shutdown_failed';
-      logger.warn({ err: error }, 'Local live session cleanup failed during quit');
-    }
-  }
-
-  if (!workspace) return;
-  const complete = async (): Promise<void> => {
-    if (registration) {
-      try {
-        await registration.promise;
-      } catch (error) {
-        logger.warn({ err: error }, 'Live session registration failed during quit');
-      }
-    }
-    await workspace.completeActiveLiveSession(completion);
-  };
-  await withDeadline(complete(), COMPLETION_DEADLINE_MS);
+  return closeLiveSession({
+    reason: 'app_quit',
+    session: options.getLiveInterviewSession?.() ?? null,
+    workspace: options.interviewWorkspaceService ?? null,
+    logger: options.logger,
+    messages: {
+      stopFailed: 'Local live session cleanup failed during quit',
+      registrationFailed: 'Live session registration failed during quit',
+    },
+  });
 }
 
 export function QuitCoordinator(options: QuitCoordinatorOptions): void {

@@ -15,6 +15,7 @@ import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sampl
 import { createStandInService } from '../../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../../harness/service/transcription-relay.js';
 import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract/index.js';
+import { performSignOut } from '../account/sign-out.js';
 import { startApp } from '../core/app.js';
 import type { AppContext } from '../core/app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';
@@ -253,6 +254,34 @@ describe('live runtime', () => {
       const patch = service.requests.find((request) => request.method === 'PATCH' && request.path.includes('/sessions/'));
       expect(patch?.body).toMatchObject({ status: 'failed', stopReason: 'capture_failed', failureCode: 'capture_failed' });
     });
+  }, 30_000);
+
+  it('completes the session on the service before a sign-out clears the account', async () => {
+    const t = await setup();
+    const interviewId = await t.signIn();
+    await t.invoke('tandrel-startup:check', t.workspace, { interviewId, runId: 'run-1' });
+    expect(await t.invoke('launch-overlay', t.workspace, { runId: 'run-1' })).toEqual({ success: true });
+    expect(t.runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'live' });
+
+    const { context } = t;
+    await expect(
+      performSignOut({
+        authService: context.authService,
+        desktopOAuthService: context.desktopOAuthService,
+        tandrelStartup: t.runtime.tandrelStartup,
+        liveInterviewSession: t.runtime.liveInterviewSession,
+        interviewWorkspaceService: context.interviewWorkspaceService,
+        logger: context.createModuleLogger('Main'),
+        clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
+        getOverlayWindow: () => t.overlays[0] ?? null,
+      }),
+    ).resolves.toEqual({ success: true });
+
+    const patch = service.requests.find((request) => request.method === 'PATCH' && request.path.includes('/sessions/'));
+    expect(patch?.body).toMatchObject({ status: 'completed', stopReason: 'sign_out' });
+    expect(t.runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'idle' });
+    expect(context.authService.authToken).toBeFalsy();
+    expect(t.overlays[0]?.isDestroyed()).toBe(true);
   }, 30_000);
 
   it('start-record without a launch answers the checks-required failure; stop-record in idle succeeds', async () => {
