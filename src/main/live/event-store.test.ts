@@ -94,19 +94,27 @@ describe('EventStore', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('names the places written since a cursor, and none across a clear', () => {
+  it('gives each change feed the places written since its last take, once each and ascending, and marks a clear', () => {
     const store = createEventStore({ logger: fakeLogger() });
     store.addEvent({ id: 'a' });
-    const cursor = store.changeCount;
+    const feed = store.openChangeFeed();
+    const other = store.openChangeFeed();
+    expect(feed.pending).toBe(false);
     store.addEvent({ id: 'b' });
     store.addEvent({ id: 'a', answer: '1' });
     store.addEvent({ id: 'b', answer: '2' });
-    expect(store.changedSlotsSince(cursor)).toEqual([0, 1]);
-    expect(store.changedSlotsSince(store.changeCount)).toEqual([]);
-    const beforeClear = store.changeCount;
+    expect(feed.pending).toBe(true);
+    expect(feed.take()).toEqual({ cleared: false, slots: [0, 1] });
+    expect(feed.take()).toEqual({ cleared: false, slots: [] });
+    store.addEvent({ id: 'a', answer: '3' });
     store.clearEvents();
     store.addEvent({ id: 'c' });
-    expect(store.changedSlotsSince(beforeClear)).toBeNull();
+    expect(feed.take()).toEqual({ cleared: true, slots: [0] });
+    // Another reader keeps its own record, and a closed one is no longer written.
+    other.close();
+    store.addEvent({ id: 'd' });
+    expect(other.take()).toEqual({ cleared: true, slots: [0] });
+    expect(feed.take()).toEqual({ cleared: false, slots: [1] });
   });
 });
 

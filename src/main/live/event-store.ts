@@ -12,13 +12,23 @@ export interface EventStore {
   getEvents(): readonly LiveEvent[];
   clearEvents(): void;
   setActiveWorkspaceLiveSessionId(id: unknown): void;
-  /** Counts every add and clear; a cursor for `changedSlotsSince`. */
-  readonly changeCount: number;
-  /**
-   * Places of the list written after change `cursor`, ascending, or null when
-   * the list was cleared since or the log no longer reaches back that far.
-   */
-  changedSlotsSince(cursor: number): number[] | null;
+  /** A reader's own record of the places written since it last took them. */
+  openChangeFeed(): EventChangeFeed;
+}
+
+/** What one reader has not yet taken; costs one set entry per written place, never a copy of the list. */
+export interface EventChangeFeed {
+  /** Whether anything was written or cleared since the last `take`. */
+  readonly pending: boolean;
+  /** The places written since the last take, ascending, and whether the list was cleared in between; then forgets them. */
+  take(): EventChanges;
+  close(): void;
+}
+
+export interface EventChanges {
+  /** The list was cleared: the places name only what was written after the clear. */
+  cleared: boolean;
+  slots: number[];
 }
 
 export interface EventStoreOptions {
@@ -43,9 +53,6 @@ export function isOverlayRelevantEvent(patch: LiveEvent | undefined | null): boo
   return OVERLAY_KEYS.some((key) => Object.hasOwn(patch, key));
 }
 
-// How much of the change log is kept for readers that lag behind.
-const LOG_KEEP = 4096;
-
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const proto = Object.getPrototypeOf(value);
@@ -67,10 +74,8 @@ export function createEventStore({ logger }: EventStoreOptions): EventStore {
   let index = new Map<string, number>();
   let activeLiveSessionId: string | null = null;
   const listeners: LiveEventListener[] = [];
-  let changeCount = 0;
-  // log[i] is the place written by change number logBase + i + 1.
-  let log: number[] = [];
-  let logBase = 0;
+  // A set per reader, so a reader that lags behind (a hidden window) owes only the places written, however many writes.
+  const feeds = new Set<{ slots: Set<number>; cleared: boolean }>();
 
   const notify = (patch: LiveEvent | undefined, list: readonly LiveEvent[]): void => {
     for (const listener of listeners.slice()) {
@@ -83,12 +88,7 @@ export function createEventStore({ logger }: EventStoreOptions): EventStore {
   };
 
   const record = (slot: number): void => {
-    changeCount += 1;
-    log.push(slot);
-    if (log.length > LOG_KEEP * 2) {
-      log = log.slice(LOG_KEEP);
-      logBase += LOG_KEEP;
-    }
+    for (const feed of feeds) feed.slots.add(slot);
   };
 
   return {
@@ -124,22 +124,32 @@ export function createEventStore({ logger }: EventStoreOptions): EventStore {
     clearEvents() {
       events = [];
       index = new Map();
-      changeCount += 1;
-      log = [];
-      logBase = changeCount;
+      for (const feed of feeds) {
+        feed.slots.clear();
+        feed.cleared = true;
+      }
       notify(undefined, events);
     },
     setActiveWorkspaceLiveSessionId(id) {
       activeLiveSessionId = typeof id === 'string' && id !== '' ? id : null;
     },
-    get changeCount() {
-      return changeCount;
-    },
-    changedSlotsSince(cursor) {
-      if (cursor < logBase || cursor > changeCount) return null;
-      const written = log.slice(cursor - logBase);
-      if (written.length <= 1) return written;
-      return [...new Set(written)].sort((a, b) => a - b);
+    openChangeFeed() {
+      const feed = { slots: new Set<number>(), cleared: false };
+      feeds.add(feed);
+      return {
+        get pending() {
+          return feed.cleared || feed.slots.size > 0;
+        },
+        take() {
+          const slots = [...feed.slots];
+          if (slots.length > 1) slots.sort((a, b) => a - b);
+          const changes = { cleared: feed.cleared, slots };
+          feed.slots.clear();
+          feed.cleared = false;
+          return changes;
+        },
+        close: () => void feeds.delete(feed),
+      };
     },
   };
 }

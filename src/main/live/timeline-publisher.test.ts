@@ -97,6 +97,36 @@ describe('WorkspaceTimelinePublisher', () => {
     expect(window.sent.at(-1)).toEqual({ interviewId: 'interview-2', revision: publisher.snapshot().revision, events: store.getEvents() });
   });
 
+  it('catches a window shown again up with only what changed while it was hidden', () => {
+    const { store, window, setInterview } = setup();
+    for (let i = 0; i < 200; i += 1) store.addEvent({ id: `e${i}` });
+    const last = window.sent.at(-1) as LiveTimelineDelta;
+    window.visible = false;
+    store.addEvent({ id: 'e5', answer: '1' });
+    store.addEvent({ id: 'e5', answer: '2' });
+    store.addEvent({ id: 'e200' });
+    store.addEvent({ id: 'e3', answer: '3' });
+    const hiddenCount = window.sent.length;
+    window.show();
+    expect(window.sent).toHaveLength(hiddenCount + 1);
+    const events = store.getEvents();
+    expect(window.sent.at(-1)).toEqual({
+      interviewId: 'interview-1',
+      revision: last.revision + 5,
+      base: last.revision,
+      changes: [events[3], events[5], events[200]],
+    });
+    // A focus with nothing owed sends nothing; an interview change while hidden is caught up whole.
+    window.emit('focus');
+    expect(window.sent).toHaveLength(hiddenCount + 1);
+    window.visible = false;
+    setInterview('interview-2');
+    store.addEvent({ id: 'e1', answer: '4' });
+    window.show();
+    expect(window.sent.at(-1)).toMatchObject({ interviewId: 'interview-2', events });
+    expect(isDelta(window.sent.at(-1))).toBe(false);
+  });
+
   it('sends nothing when no event changed', () => {
     const { store, window, publisher } = setup();
     store.addEvent({ id: 'a' });

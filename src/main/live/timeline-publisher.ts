@@ -1,5 +1,7 @@
-// Keeps the workspace window's view of the live events current while it is
-// visible: a full timeline when it needs one, else only the changed events.
+// Keeps the workspace window's view of the live events current: a full
+// timeline when its page has none from here, else only the changed events,
+// also as the catch-up when a hidden window is shown again.
+import type { EventChangeFeed } from './event-store.js';
 import type { LiveEvent, LiveTimeline, LiveTimelineDelta } from './types.js';
 
 export const WORKSPACE_TIMELINE_CHANNEL = 'workspace-timeline-updated';
@@ -12,11 +14,10 @@ export interface TimelineWindow {
   readonly webContents: { send(channel: string, ...args: unknown[]): void };
 }
 
-/** The event store's list and its change log. */
+/** The event store's list and its change feed. */
 export interface TimelineEventSource {
   getEvents(): readonly LiveEvent[];
-  readonly changeCount: number;
-  changedSlotsSince(cursor: number): number[] | null;
+  openChangeFeed(): EventChangeFeed;
 }
 
 export interface WorkspaceTimelinePublisherOptions {
@@ -34,20 +35,20 @@ export interface WorkspaceTimelinePublisher {
   snapshot(): LiveTimeline;
 }
 
+/** What the window's page holds: the last sending's revision and interview. */
 interface Baseline {
+  window: TimelineWindow;
   revision: number;
   interviewId: string | null;
-  length: number;
-  cursor: number;
 }
 
 export function createWorkspaceTimelinePublisher(options: WorkspaceTimelinePublisherOptions): WorkspaceTimelinePublisher {
   const { events } = options;
   const send =
     options.send ?? ((window: TimelineWindow, payload: LiveTimeline | LiveTimelineDelta) => window.webContents.send(WORKSPACE_TIMELINE_CHANNEL, payload));
+  const feed = events.openChangeFeed();
   let revision = 0;
   let interviewId: string | null = null;
-  let needsFull = true;
   let baseline: Baseline | null = null;
   const hooked = new WeakSet<TimelineWindow>();
 
@@ -64,78 +65,75 @@ export function createWorkspaceTimelinePublisher(options: WorkspaceTimelinePubli
     return { interviewId, revision, events: events.getEvents() };
   };
 
-  const sendFull = (window: TimelineWindow): void => {
+  // Every sending carries a revision above the last one's; a change raises the counter by one.
+  const sendFull = (window: TimelineWindow, fromChange: boolean): void => {
+    feed.take();
+    if (fromChange || (baseline !== null && revision <= baseline.revision)) revision += 1;
     const timeline = snapshot();
-    baseline = {
-      revision: timeline.revision,
-      interviewId: timeline.interviewId,
-      length: timeline.events.length,
-      cursor: events.changeCount,
-    };
-    needsFull = false;
+    baseline = { window, revision: timeline.revision, interviewId: timeline.interviewId };
     send(window, timeline);
   };
 
-  const visibleWindow = (): TimelineWindow | null => {
+  // Sends what the page lacks since the last sending: whole events at the
+  // places written, in list order (new ones last), or a full timeline when
+  // its copy cannot be brought up to date.
+  const publish = (window: TimelineWindow, fromChange: boolean): void => {
+    checkInterview();
+    if (baseline === null || baseline.window !== window || baseline.interviewId !== interviewId) {
+      sendFull(window, fromChange);
+      return;
+    }
+    if (!feed.pending) return;
+    const { cleared, slots } = feed.take();
+    if (cleared) {
+      sendFull(window, fromChange);
+      return;
+    }
+    const list = events.getEvents();
+    const changes: LiveEvent[] = [];
+    for (const slot of slots) {
+      const event = list[slot];
+      if (event !== undefined) changes.push(event);
+    }
+    if (changes.length === 0) return;
+    const base = baseline.revision;
+    revision += 1;
+    baseline = { window, revision, interviewId };
+    send(window, { interviewId, revision, base, changes });
+  };
+
+  const currentWindow = (): TimelineWindow | null => {
     const window = options.getWindow();
     if (!window || window.isDestroyed()) return null;
-    // Hooked even while hidden: its next show is when it needs the catch-up.
+    // Hooked even while hidden: its next show is when it catches up.
     if (!hooked.has(window)) {
       hooked.add(window);
       const catchUp = (): void => {
-        if (needsFull && !window.isDestroyed() && window.isVisible()) sendFull(window);
+        if (window.isDestroyed() || !window.isVisible() || options.getWindow() !== window) return;
+        // Only what changed while hidden; a focus with nothing owed sends nothing.
+        if (baseline === null || baseline.window !== window || feed.pending) publish(window, false);
       };
       window.on('show', catchUp);
       window.on('focus', catchUp);
     }
-    return window.isVisible() ? window : null;
-  };
-
-  // The store writes a new record at every change, so its log of written
-  // places names exactly the events that differ from the baseline.
-  const changesSince = (base: Baseline, list: readonly LiveEvent[]): LiveEvent[] | null => {
-    if (list.length < base.length) return null;
-    const slots = events.changedSlotsSince(base.cursor);
-    if (slots === null) return null;
-    const changes: LiveEvent[] = [];
-    for (const slot of slots) {
-      if (slot >= base.length) break;
-      const event = list[slot];
-      if (event !== undefined) changes.push(event);
-    }
-    for (let slot = base.length; slot < list.length; slot += 1) {
-      const event = list[slot];
-      if (event !== undefined) changes.push(event);
-    }
-    return changes;
+    return window;
   };
 
   return {
     changed() {
-      const window = visibleWindow();
+      const window = currentWindow();
       if (window === null) {
+        // No page holds the events any more: the next window gets them whole.
+        baseline = null;
         revision += 1;
-        needsFull = true;
         return;
       }
-      if (needsFull || baseline === null) {
+      if (!window.isVisible()) {
+        // The revision tells a snapshot read now from the last sending; the feed keeps what the page lacks.
         revision += 1;
-        sendFull(window);
         return;
       }
-      checkInterview();
-      const list = events.getEvents();
-      const changes = interviewId === baseline.interviewId ? changesSince(baseline, list) : null;
-      if (changes === null) {
-        revision += 1;
-        sendFull(window);
-        return;
-      }
-      if (changes.length === 0) return;
-      const base = baseline.revision;
-      revision += 1;
-      baseline = { revision, interviewId, length: list.length, cursor: events.changeCount };
-      send(window, { interviewId, revision, base, changes });
+      publish(window, true);
     },
     snapshot,
   };
