@@ -133,6 +133,17 @@ export interface LiveTimelineDelta {
   changes: readonly LiveEvent[];
 }
 
+/**
+ * The overlay's events new or changed since push `base`, whole, in list order;
+ * applies on top of that push alone. The other form of "event-log-updated" is
+ * the whole list, which replaces the page's copy.
+ */
+export interface LiveEventLogDelta {
+  revision: number;
+  base: number;
+  changes: readonly LiveEvent[];
+}
+
 export type ConnectionStatus = 'connecting' | 'connected' | 'reconnecting' | 'disconnected' | 'failed';
 export type DetectionStatus = 'detecting' | 'detected' | 'idle' | 'unavailable';
 
@@ -311,7 +322,7 @@ export const liveChannels = defineChannels({
     group: 'liveInterview',
     payload: payload<[state: LiveInterviewState]>(),
   }),
-  'event-log-updated': push({ operation: 'onEventLogUpdated', payload: payload<[events: LiveEvent[]]>() }),
+  'event-log-updated': push({ operation: 'onEventLogUpdated', payload: payload<[log: LiveEvent[] | LiveEventLogDelta]>() }),
   'microphone-audio': oneWay({
     operation: 'sendMicrophoneAudio',
     args: args<[block: MicrophoneAudioBlock]>((z) => z.tuple([z.instanceof(Int16Array)])),

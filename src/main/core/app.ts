@@ -12,12 +12,13 @@ import { InterviewWorkspaceService } from '../account/interview-workspace-servic
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
 import { performSignOut } from '../account/sign-out.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
-import { createEventStore, isOverlayRelevantEvent, type EventStore } from '../live/event-store.js';
+import { createEventStore, type EventStore } from '../live/event-store.js';
 import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
 import { createAssistanceEvents, type AssistanceEvents } from '../live/assistance/assistance-events.js';
 import { createConversationMemory, type ConversationMemory } from '../live/assistance/conversation-memory.js';
 import { createQuestionDetection, type QuestionDetection } from '../live/assistance/question-detection.js';
 import { createLiveRuntime, type LiveRuntime, type LiveRuntimeOptions } from '../live/live-runtime.js';
+import { createOverlayEventLogPublisher } from '../live/overlay-event-log-publisher.js';
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
@@ -266,6 +267,10 @@ export function startApp(options: AppOptions): AppHandle {
     events: eventStore,
     getInterviewId: getSessionInterviewId,
   });
+  const overlayEventLog = createOverlayEventLogPublisher({
+    getWindow: () => liveWindow(state.overlay.window),
+    events: eventStore,
+  });
   const conversationMemory = createConversationMemory({ authService, analytics, logger: moduleLogger('GenerateAnswer') });
   const answerGenerator = createAnswerGenerator({
     authService,
@@ -429,6 +434,7 @@ export function startApp(options: AppOptions): AppHandle {
       getContentProtectionEnabled,
       openExternalUrl,
       eventStore,
+      onInitialEventsRead: () => overlayEventLog.pageReadEvents(),
       activityHub: overlayActivityHub,
       getWebsiteUrl: (path) => serviceUrls.getWebsiteUrl(path),
       removeOfflineWorkspaceCopies: () => workspaceCache.removeAccountCopies(),
@@ -470,7 +476,7 @@ export function startApp(options: AppOptions): AppHandle {
     state.startupComplete = true;
     // Global shortcuts, history reconcile, update checker and the screenshot reconcile timer
     // follow here.
-    eventStore.subscribeEvents((patch, events) => {
+    eventStore.subscribeEvents((patch) => {
       // The screenshot archive and the live timeline upload join here.
       if (conversationMemory.recordConversationTurn(patch)) {
         conversationMemory.compactConversationTranscript().catch((error: unknown) => {
@@ -478,10 +484,7 @@ export function startApp(options: AppOptions): AppHandle {
         });
       }
       timelinePublisher.changed();
-      const overlay = liveWindow(state.overlay.window);
-      if (overlay && !overlay.webContents.isDestroyed() && isOverlayRelevantEvent(patch)) {
-        overlay.webContents.send('event-log-updated', events);
-      }
+      overlayEventLog.changed(patch);
     });
     app.on('activate', () => showAppWindow());
   };

@@ -40,6 +40,8 @@ export interface MainControllerOptions {
   getContentProtectionEnabled: () => boolean;
   openExternalUrl: OpenExternalUrl;
   eventStore: Pick<EventStore, 'getEvents'>;
+  /** A page read the whole event list ("get-initial-events"). */
+  onInitialEventsRead?: () => void;
   activityHub: Pick<OverlayActivityHub, 'getSnapshot' | 'subscribe'>;
 
   // Given once the service behind each exists; until then the step that needs it is skipped.
@@ -90,7 +92,11 @@ export function setupMainController(options: MainControllerOptions): void {
   // built here; the startup checks register "tandrel-startup:check" and "tandrel-startup:cancel";
   // then the live-state reaction, the new-session step and the overlay launch controller.
 
-  registerInitialEventsHandler({ ipcMain, eventStore: options.eventStore });
+  registerInitialEventsHandler({
+    ipcMain,
+    eventStore: options.eventStore,
+    ...(options.onInitialEventsRead ? { onRead: options.onInitialEventsRead } : {}),
+  });
 
   // The live session's channels ("live-interview:get-state" to "microphone-audio") and
   // "take-screenshot" join here.

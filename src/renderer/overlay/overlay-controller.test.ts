@@ -280,6 +280,32 @@ describe('events and selection', () => {
     expect(selected(controller)).toBe(expected);
   });
 
+  it('applies a delta on top of the list it was computed from, and reads the list again when one does not fit', async () => {
+    const transcript = { id: 't', type: 'system_audio_transcript' };
+    let stored: LiveEvent[] = [question('a'), transcript, question('b')];
+    const { fake, controller } = setup({ script: (f) => f.answer('getInitialEvents', () => stored) });
+    await settle();
+    // A transcript that becomes a question keeps its place; a withdrawn one leaves.
+    fake.push('onEventLogUpdated', { revision: 6, base: 5, changes: [question('t'), question('b', { hasQuestion: false }), question('d')] });
+    expect(ids(controller)).toEqual(['a', 't', 'd']);
+    expect(selected(controller)).toBe('d');
+    fake.push('onEventLogUpdated', { revision: 7, base: 6, changes: [question('e')] });
+    expect(ids(controller)).toEqual(['a', 't', 'd', 'e']);
+    expect(fake.requestsOf('getInitialEvents')).toHaveLength(1);
+    // A delta built on another push is not applied; the page reads the whole list once more.
+    stored = [question('a'), question('x')];
+    fake.push('onEventLogUpdated', { revision: 9, base: 8, changes: [question('f')] });
+    fake.push('onEventLogUpdated', { revision: 10, base: 9, changes: [question('g')] });
+    expect(ids(controller)).toEqual(['a', 't', 'd', 'e']);
+    await settle();
+    expect(fake.requestsOf('getInitialEvents')).toHaveLength(2);
+    expect(ids(controller)).toEqual(['a', 'x']);
+    // A whole list replaces the copy, and the next delta builds on it.
+    fake.push('onEventLogUpdated', [question('y')]);
+    fake.push('onEventLogUpdated', { revision: 12, base: 11, changes: [question('z')] });
+    expect(ids(controller)).toEqual(['y', 'z']);
+  });
+
   it('navigates without wrapping and ignores other directions, also by the navigation push', async () => {
     const { fake, controller } = setup({ script: (f) => f.answer('getInitialEvents', [question('a'), question('b')]) });
     await settle();

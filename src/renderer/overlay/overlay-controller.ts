@@ -12,12 +12,14 @@ import type {
   DesktopApi,
   ListeningResult,
   LiveEvent,
+  LiveEventLogDelta,
   LiveInterviewState,
   UserSettings,
 } from '../../bridge/contract/index.js';
 import { overlayAppearanceVariables } from '../../common/overlay-appearance.js';
 import { withMotionPaused } from '../shared/foundation/motion-pause.js';
 import { AnswerChunkQueue } from './answer-chunk-queue.js';
+import { EventLogCopy } from './event-log-copy.js';
 import { afterTwoFrames, type FrameClock } from './frame-clock.js';
 import { startListeningSequence, MICROPHONE_FAILED_TEXT } from './listening-sequence.js';
 import { ensureLiveMicrophone, type MicrophoneResult } from './microphone.js';
@@ -120,6 +122,10 @@ export class OverlayController {
 
   // Internal marks, not drawn.
   #remembered: { id: string; question: unknown } | null = null;
+  // The main process's whole list as the pushes keep it; the view takes its questions.
+  readonly #log = new EventLogCopy();
+  #initialEventsRead: Promise<unknown> = Promise.resolve();
+  #rereading = false;
   #pendingListening: Promise<ListeningResult> | null = null;
   #stopInProgress = false;
   #lastApplied: LiveInterviewState | null = null;
@@ -229,12 +235,14 @@ export class OverlayController {
     const initialEvents = api.getInitialEvents().then((events) => {
       if (this.#tornDown) return;
       this.#chunks?.flush();
-      const questions = questionEventsOf(Array.isArray(events) ? events : []);
+      this.#log.replace(Array.isArray(events) ? events : []);
+      const questions = questionEventsOf(this.#log.events);
       const newest = questions[questions.length - 1];
       this.#remembered = newest ? { id: newest.id, question: newest.question } : null;
       this.#set({ events: mergeEventLog(questions, this.#state.events) });
       if (newest) this.select(newest.id);
     });
+    this.#initialEventsRead = initialEvents;
     const generation = this.#stateGeneration;
     const initialState = api.liveInterview.getState().then((state) => {
       if (generation === this.#stateGeneration) this.applyLiveInterviewState(state);
@@ -423,10 +431,35 @@ export class OverlayController {
 
   // ------------------------------------------------------------ events and answers
 
-  #onEventLog(events: LiveEvent[]): void {
+  #onEventLog(push: LiveEvent[] | LiveEventLogDelta): void {
     if (this.#tornDown) return;
+    const applied = this.#log.apply(push);
+    if (applied === 'unfit') this.#rereadEvents();
+    if (applied !== 'applied') return;
+    this.#showEventLog();
+  }
+
+  // A delta that does not fit the copy: the whole list is read again, and the main process's next push is whole.
+  #rereadEvents(): void {
+    if (this.#rereading || !this.#log.held) return;
+    this.#rereading = true;
+    const read = this.#initialEventsRead.then(() => this.#api.getInitialEvents());
+    read.then(
+      (events) => {
+        this.#rereading = false;
+        if (this.#tornDown || !Array.isArray(events)) return;
+        this.#log.replace(events);
+        this.#showEventLog();
+      },
+      () => {
+        this.#rereading = false;
+      },
+    );
+  }
+
+  #showEventLog(): void {
     this.#chunks?.flush();
-    const questions = questionEventsOf(Array.isArray(events) ? events : []);
+    const questions = questionEventsOf(this.#log.events);
     const newest = questions[questions.length - 1];
     const before = this.#remembered;
     this.#remembered = newest ? { id: newest.id, question: newest.question } : null;

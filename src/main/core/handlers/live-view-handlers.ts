@@ -17,8 +17,13 @@ export function registerOverlayActivityHandler({ ipcMain, activityHub }: Activit
 export interface InitialEventsHandlerOptions {
   ipcMain: Pick<IpcRegistry, 'handle'>;
   eventStore: Pick<EventStore, 'getEvents'>;
+  /** Told at each read: the page now holds the whole list, so its pushes start again from it. */
+  onRead?: () => void;
 }
 
-export function registerInitialEventsHandler({ ipcMain, eventStore }: InitialEventsHandlerOptions): void {
-  handleRequest(ipcMain, 'get-initial-events', () => [...eventStore.getEvents()]);
+export function registerInitialEventsHandler({ ipcMain, eventStore, onRead }: InitialEventsHandlerOptions): void {
+  handleRequest(ipcMain, 'get-initial-events', () => {
+    onRead?.();
+    return [...eventStore.getEvents()];
+  });
 }
