@@ -300,7 +300,8 @@ describe('TranscriptionClient against the relay', () => {
 
   it('sends a heartbeat every 5 s from ready on', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { connect } = setup();
+    // Time jumps with no I/O in between, so no pong could come back meanwhile.
+    const { connect } = setup({ pongTimeoutMs: 60000 });
     await connect(['system']);
     const socket = await relay.socketOf('system');
     vi.advanceTimersByTime(4999);

@@ -32,6 +32,10 @@ export type RelayAction =
   | { readonly raw: string | Buffer }
   | { readonly close: number; readonly reason?: string }
   | { readonly terminate: true }
+  /** Keeps the connection but reads nothing more: audio and pings pile up unread. */
+  | { readonly stopReading: true }
+  /** Keeps reading audio but answers no ping: a dead relay behind a live connection. */
+  | { readonly stopAnswering: true }
   | { readonly waitMs: number };
 
 export interface RelaySocketScript {
@@ -71,6 +75,8 @@ export interface RelayConnection {
   readonly receivedBytes: number;
   readonly binaryFrames: number;
   readonly heartbeats: number;
+  /** Protocol pings received. */
+  readonly pings: number;
   /** The client sent {"type":"close"}. */
   readonly closeRequested: boolean;
   readonly ready: boolean;
@@ -88,6 +94,8 @@ export interface RelayConnection {
   sendRaw(data: string | Buffer): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
+  stopReading(): void;
+  stopAnswering(): void;
 }
 
 export interface TranscriptionRelayOptions {
@@ -146,6 +154,7 @@ export function createTranscriptionRelayModule(options: TranscriptionRelayOption
     let receivedBytes = 0;
     let binaryFrames = 0;
     let heartbeats = 0;
+    let pings = 0;
     let closeRequested = false;
     let ready = false;
     let sequenceId = 0;
@@ -162,6 +171,9 @@ export function createTranscriptionRelayModule(options: TranscriptionRelayOption
       });
     });
     socket.on('error', () => {});
+    socket.on('ping', () => {
+      pings += 1;
+    });
 
     const connection: RelayConnection = {
       address,
@@ -178,6 +190,9 @@ export function createTranscriptionRelayModule(options: TranscriptionRelayOption
       },
       get heartbeats() {
         return heartbeats;
+      },
+      get pings() {
+        return pings;
       },
       get closeRequested() {
         return closeRequested;
@@ -225,6 +240,15 @@ export function createTranscriptionRelayModule(options: TranscriptionRelayOption
       terminate() {
         socket.terminate();
       },
+      stopReading() {
+        socket.pause();
+      },
+      stopAnswering() {
+        // ws answers pings by itself; its switch is per server, so this socket's own flag is turned off.
+        const internals = socket as unknown as { _autoPong?: unknown };
+        if (typeof internals._autoPong !== 'boolean') throw new Error('ws no longer keeps its automatic pong switch per socket');
+        internals._autoPong = false;
+      },
     };
 
     socket.on('message', (data, isBinary) => {
@@ -268,6 +292,8 @@ export function createTranscriptionRelayModule(options: TranscriptionRelayOption
       else if ('raw' in action) connection.sendRaw(action.raw);
       else if ('close' in action) connection.close(action.close, action.reason);
       else if ('terminate' in action) connection.terminate();
+      else if ('stopReading' in action) connection.stopReading();
+      else if ('stopAnswering' in action) connection.stopAnswering();
       else await sleep(action.waitMs);
     }
   };

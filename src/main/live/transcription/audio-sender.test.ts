@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PacedAudioSender, RecoveryBuffer, SampleAligner, replayRecoveryBuffer } from './audio-sender.js';
+import { PacedAudioSender, RecoveryBuffer, SampleAligner, SentAudioTail, replayRecoveryBuffer } from './audio-sender.js';
 import type { RecoveryReplayOptions } from './audio-sender.js';
 
 /** Bytes 0, 1, 2, ... from `start`: any loss, duplicate or shift shows. */
@@ -159,6 +159,32 @@ describe('RecoveryBuffer', () => {
     buffer.append(pattern(0, 100), 128000);
     expect(buffer.append(pattern(0, 128002), 128000)).toBe(128102);
     expect(buffer.byteLength).toBe(0);
+  });
+
+  it('puts a lost socket\'s audio in front, cutting the oldest already-sent bytes first when it is full', () => {
+    const buffer = new RecoveryBuffer();
+    buffer.append(pattern(10000, 4000), 10000);
+    // 8000 resendable and 2000 unsent bytes before it: 4000 of the resendable ones do not fit.
+    expect(buffer.prepend(pattern(0, 8000), [pattern(8000, 2000)], 10000)).toBe(4000);
+    expect([buffer.byteLength, buffer.resendableBytes, buffer.evictedResendableBytes, buffer.droppedBytes]).toEqual([10000, 4000, 4000, 0]);
+    same(buffer.take(3000), pattern(4000, 3000));
+    expect(buffer.resendableBytes).toBe(1000);
+    same(buffer.take(7000), pattern(7000, 7000));
+    expect(buffer.resendableBytes).toBe(0);
+  });
+});
+
+describe('SentAudioTail', () => {
+  it('keeps the last bytes given, across the wrap of its ring', () => {
+    const tail = new SentAudioTail(10);
+    same(tail.last(4), new Uint8Array(0));
+    for (const [start, length] of [[0, 4], [4, 4], [8, 6]] as const) tail.record(pattern(start, length));
+    expect([tail.totalBytes, tail.lastFrameBytes, tail.byteLength]).toEqual([14, 6, 10]);
+    same(tail.last(6), pattern(8, 6));
+    same(tail.last(100), pattern(4, 10));
+    // A frame larger than the ring leaves its own last bytes.
+    tail.record(pattern(100, 24));
+    same(tail.last(10), pattern(114, 10));
   });
 });
 

@@ -1,6 +1,7 @@
 // The road of PCM to a relay socket: whole samples at the entry, a token
-// bucket with a bounded queue per socket, and the recovery buffer that keeps
-// the last seconds while a socket is replaced, replayed a little above real time.
+// bucket with a bounded queue per socket, a copy of what each socket was given
+// last, and the recovery buffer that keeps the last seconds while a socket is
+// replaced, replayed a little above real time.
 
 /** Keeps a source's stream in whole 16-bit samples whatever sizes its chunks come in. */
 export class SampleAligner {
@@ -193,27 +194,109 @@ export class PacedAudioSender {
   }
 }
 
+// ---------------------------------------------------------------- sent tail
+
+/**
+ * A copy of the last bytes of audio a socket was given. A socket that dies
+ * without a close handshake may not have delivered them; they are given again
+ * to the socket that replaces it.
+ */
+export class SentAudioTail {
+  private readonly capacity: number;
+  private ring: Uint8Array | null = null;
+  private end = 0;
+  private filled = 0;
+  /** Every byte given to the socket so far. */
+  totalBytes = 0;
+  lastFrameBytes = 0;
+
+  constructor(capacity: number) {
+    this.capacity = Math.max(2, evenFloor(capacity));
+  }
+
+  get byteLength(): number {
+    return this.filled;
+  }
+
+  record(frame: Uint8Array): void {
+    this.totalBytes += frame.length;
+    this.lastFrameBytes = frame.length;
+    // Allocated on first use: spares mostly never carry audio.
+    this.ring ??= new Uint8Array(this.capacity);
+    const ring = this.ring;
+    const bytes = frame.length > this.capacity ? frame.subarray(frame.length - this.capacity) : frame;
+    const first = Math.min(bytes.length, this.capacity - this.end);
+    ring.set(bytes.subarray(0, first), this.end);
+    if (first < bytes.length) ring.set(bytes.subarray(first), 0);
+    this.end = (this.end + bytes.length) % this.capacity;
+    this.filled = Math.min(this.capacity, this.filled + bytes.length);
+  }
+
+  /** A copy of the last `size` bytes, as far as it holds them, oldest first. */
+  last(size: number): Uint8Array {
+    const length = Math.min(evenFloor(Math.max(0, size)), this.filled);
+    const out = new Uint8Array(length);
+    if (length === 0 || this.ring === null) return out;
+    const start = (this.end - length + this.capacity) % this.capacity;
+    const first = Math.min(length, this.capacity - start);
+    out.set(this.ring.subarray(start, start + first), 0);
+    if (first < length) out.set(this.ring.subarray(0, length - first), first);
+    return out;
+  }
+}
+
 // ---------------------------------------------------------------- recovery buffer
 
 /** The last seconds of a source's audio while its socket is replaced. */
 export class RecoveryBuffer {
   chunks: Uint8Array[] = [];
   byteLength = 0;
-  /** Bytes evicted since the buffer was made. */
+  /** Audio never sent that was evicted since the buffer was made. */
   droppedBytes = 0;
+  /** Bytes at the front that a lost socket had been given already. */
+  resendableBytes = 0;
+  /** Already-sent bytes evicted before they could be given again. */
+  evictedResendableBytes = 0;
   reportedOverflow = false;
 
   /** Appends a copy of the chunk and evicts the oldest whole chunks beyond `maxBytes`; answers the evicted bytes. */
   append(chunk: Uint8Array, maxBytes: number): number {
     this.chunks.push(new Uint8Array(chunk));
     this.byteLength += chunk.length;
+    return this.evict(maxBytes);
+  }
+
+  /**
+   * Puts what a lost socket may not have delivered in front: first `resendable`,
+   * bytes it had been given, then `unsent`, which it never sent. Beyond
+   * `maxBytes` the oldest resendable bytes go first, cut to the byte, then
+   * whole chunks. Answers the evicted bytes.
+   */
+  prepend(resendable: Uint8Array, unsent: readonly Uint8Array[], maxBytes: number): number {
+    let unsentBytes = 0;
+    for (const chunk of unsent) unsentBytes += chunk.length;
+    const room = Math.max(0, maxBytes - this.byteLength - unsentBytes);
+    const cut = Math.max(0, resendable.length - evenFloor(room));
+    const kept = resendable.subarray(cut);
+    this.evictedResendableBytes += cut;
+    const front = kept.length > 0 ? [kept, ...unsent] : [...unsent];
+    this.byteLength += kept.length + unsentBytes;
+    this.chunks = [...front, ...this.chunks];
+    this.resendableBytes += kept.length;
+    return cut + this.evict(maxBytes);
+  }
+
+  private evict(maxBytes: number): number {
     let evicted = 0;
     while (this.byteLength > maxBytes && this.chunks.length > 0) {
       const oldest = this.chunks.shift() as Uint8Array;
       this.byteLength -= oldest.length;
       evicted += oldest.length;
+      const resent = Math.min(oldest.length, this.resendableBytes);
+      this.resendableBytes -= resent;
+      this.evictedResendableBytes += resent;
+      this.droppedBytes += oldest.length - resent;
     }
-    this.droppedBytes += evicted;
     return evicted;
   }
 
@@ -246,6 +329,7 @@ export class RecoveryBuffer {
       }
     }
     this.byteLength -= length;
+    this.resendableBytes = Math.max(0, this.resendableBytes - length);
     return frame;
   }
 }
@@ -273,13 +357,16 @@ export interface RecoveryReplayOptions {
   dropBuffer(): void;
   setReplaying(replaying: boolean): void;
   backlog(): number;
-  send(frame: Uint8Array): void;
-  /** Audio lost to the time limit. */
-  onLimitDrop(bytes: number): void;
+  /** `resent` of the frame's bytes had been given to a lost socket already. */
+  send(frame: Uint8Array, resent: number): void;
+  /** Audio lost to the time limit: never sent, and given to a lost socket already. */
+  onLimitDrop(bytes: number, resent: number): void;
 }
 
 export interface RecoveryReplayResult {
   replayedBytes: number;
+  /** Replayed bytes that a lost socket had been given already. */
+  resentBytes: number;
   droppedBytes: number;
   replayDurationMs: number;
   replayLimited: boolean;
@@ -294,6 +381,7 @@ export async function replayRecoveryBuffer(options: RecoveryReplayOptions): Prom
   const startedAt = options.now();
   const frameBytes = replayFrameBytes(options.bytesPerSecond);
   let replayed = 0;
+  let resent = 0;
   let dropped = options.getBuffer()?.droppedBytes ?? 0;
   let limited = false;
   if (options.getBuffer() !== undefined) options.setReplaying(true);
@@ -311,9 +399,9 @@ export async function replayRecoveryBuffer(options: RecoveryReplayOptions): Prom
     }
     const elapsed = options.now() - startedAt;
     if (elapsed >= REPLAY_LIMIT_MS) {
-      const rest = buffer.byteLength;
+      const rest = buffer.byteLength - buffer.resendableBytes;
       dropped += rest;
-      options.onLimitDrop(rest);
+      options.onLimitDrop(rest, buffer.resendableBytes);
       limited = true;
       options.setReplaying(false);
       options.dropBuffer();
@@ -323,9 +411,12 @@ export async function replayRecoveryBuffer(options: RecoveryReplayOptions): Prom
       await options.sleep(Math.min(REPLAY_BACKLOG_PAUSE_MS, REPLAY_LIMIT_MS - elapsed));
       continue;
     }
+    const resendable = buffer.resendableBytes;
     const frame = buffer.take(frameBytes);
-    options.send(frame);
+    const again = resendable - buffer.resendableBytes;
+    options.send(frame, again);
     replayed += frame.length;
+    resent += again;
     const dueAt = startedAt + ((replayed / options.bytesPerSecond / options.replayRate) * 1000);
     const wait = Math.min(dueAt, startedAt + REPLAY_LIMIT_MS) - options.now();
     if (wait > 0) await options.sleep(wait);
@@ -333,6 +424,7 @@ export async function replayRecoveryBuffer(options: RecoveryReplayOptions): Prom
 
   return {
     replayedBytes: replayed,
+    resentBytes: resent,
     droppedBytes: dropped,
     replayDurationMs: Math.round(options.now() - startedAt),
     replayLimited: limited,

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus, LiveLogger, OverlayActivity } from '../types.js';
 import { waitUnlessAborted } from '../../../common/abort.js';
-import { PacedAudioSender, RecoveryBuffer, SampleAligner, replayRecoveryBuffer } from './audio-sender.js';
+import { PacedAudioSender, RecoveryBuffer, SampleAligner, SentAudioTail, replayRecoveryBuffer } from './audio-sender.js';
 import type { RecoveryReplayResult } from './audio-sender.js';
 import {
   AudioLevelMeter,
@@ -45,9 +45,12 @@ export interface RelaySocket {
   /** Bytes accepted but not yet transmitted. */
   readonly bufferedAmount: number;
   send(data: string | Uint8Array, callback?: (error?: Error) => void): void;
+  /** A protocol ping; every relay answers it with a pong by itself. */
+  ping(data?: Buffer, mask?: boolean, callback?: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
   on(event: 'message', listener: (data: FrameData, isBinary: boolean) => void): unknown;
+  on(event: 'pong', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: (code: number, reason: Buffer) => void): unknown;
 }
@@ -119,6 +122,10 @@ export interface TranscriptionClientOptions {
   backgroundRetrySources?: readonly string[];
   backgroundRetryDelaysMs?: readonly number[];
   backgroundRetryLimit?: number;
+  /** How often each socket is pinged. */
+  pingIntervalMs?: number;
+  /** A socket whose relay leaves a ping unanswered this long is lost. */
+  pongTimeoutMs?: number;
   captureEvent?: CaptureEvent;
   captureException?: (error: unknown, properties: Record<string, unknown>) => void;
   logger?: LiveLogger;
@@ -137,8 +144,19 @@ export interface TranscriptionConnection {
   lastError: TranscriptionError | null;
   lastErrorMessage: string | null;
   audioSender: PacedAudioSender;
+  /** What the socket was given last, for a loss it may not have delivered. */
+  tail: SentAudioTail;
+  /** The socket's unsent bytes right after its last audio frame. */
+  heldAfterSend: number;
+  /** Pings not answered yet, oldest first: how many audio bytes the socket had been given before each. */
+  pings: number[];
+  /** Audio bytes the relay read for sure: those before its last answered ping. */
+  confirmedBytes: number;
+  /** Set once the tail and the queue of a lost socket went to the recovery buffer. */
+  keptForRecovery: boolean;
   audioDiagnostics: AudioDiagnostics | undefined;
   heartbeatTimer: NodeJS.Timeout | null;
+  pingTimer: NodeJS.Timeout | null;
   forceCloseTimer: NodeJS.Timeout | null;
   closed: boolean;
   closePromise: Promise<void>;
@@ -149,6 +167,16 @@ export interface TranscriptionConnection {
 }
 
 const HEARTBEAT_MS = 5000;
+const PING_INTERVAL_MS = 1000;
+/**
+ * A live relay answers a ping within a round trip, even behind the largest
+ * backlog the client lets a socket hold (4 s of audio, which a link fast
+ * enough for live audio clears in about 3 s). Waiting 5 s keeps what a dead
+ * relay swallows near what the recovery buffer can hold and replay.
+ */
+const PONG_TIMEOUT_MS = 5000;
+/** The close code of a socket that ended without a close handshake. */
+const ABNORMAL_CLOSURE = 1006;
 const DRAIN_MS = 4000;
 const RELAY_CLOSE_WAIT_MS = 3000;
 const FORCE_CLOSE_MS = 3000;
@@ -188,6 +216,8 @@ function closeSocketGracefully(socket: RelaySocket): void {
   }
 }
 
+const evenCeil = (value: number): number => Math.ceil(value / 2) * 2;
+
 function transcriptText(message: TranscriptMessage): string {
   return typeof message.transcript === 'string' ? message.transcript : '';
 }
@@ -208,6 +238,10 @@ export class TranscriptionClient {
   private readonly recoveryReplayRate: number;
   private readonly pacingBytesPerSecond: number;
   private readonly socketBacklogLimit: number;
+  private readonly tailCapacityBytes: number;
+  private readonly pingIntervalMs: number;
+  /** Pings left unanswered at once that make a socket lost. */
+  private readonly maxUnansweredPings: number;
   private readonly isPackaged: boolean;
   private readonly requestBudget: SessionRequestBudget;
   private readonly recovery: TranscriptionRecovery;
@@ -251,6 +285,17 @@ export class TranscriptionClient {
     this.maxRecoveryBufferBytes = Math.round((this.audioBytesPerSecond * this.maxRecoveryBufferMs) / 1000);
     this.pacingBytesPerSecond = this.audioBytesPerSecond * this.recoveryReplayRate;
     this.socketBacklogLimit = Math.max(this.audioBytesPerSecond, this.maxRecoveryBufferBytes);
+    this.pingIntervalMs = Math.max(1, options.pingIntervalMs ?? PING_INTERVAL_MS);
+    const pongTimeoutMs = options.pongTimeoutMs ?? PONG_TIMEOUT_MS;
+    this.maxUnansweredPings = Math.max(1, Math.ceil(pongTimeoutMs / this.pingIntervalMs));
+    // Room for all a socket may hold unsent plus its largest frame, and for
+    // what it was given, at replay speed, while a ping went unanswered.
+    this.tailCapacityBytes = evenCeil(
+      Math.max(
+        this.socketBacklogLimit + this.pacingBytesPerSecond,
+        (this.pacingBytesPerSecond * (pongTimeoutMs + this.pingIntervalMs)) / 1000,
+      ),
+    );
     this.isPackaged = options.isPackaged ?? false;
     this.captureEvent = options.captureEvent ?? (() => {});
     this.captureException = options.captureException ?? (() => {});
@@ -470,8 +515,14 @@ export class TranscriptionClient {
       closeInfo: { source, reason: null },
       lastError: null,
       lastErrorMessage: null,
+      tail: new SentAudioTail(this.tailCapacityBytes),
+      heldAfterSend: 0,
+      pings: [],
+      confirmedBytes: 0,
+      keptForRecovery: false,
       audioDiagnostics: diagnostics,
       heartbeatTimer: null,
+      pingTimer: null,
       forceCloseTimer: null,
       closed: false,
       closePromise,
@@ -504,6 +555,7 @@ export class TranscriptionClient {
 
     socket.on('message', (data, isBinary) => this.onSocketMessage(connection, data, isBinary));
     socket.on('error', (error) => this.onSocketError(connection, error));
+    socket.on('pong', () => this.onPong(connection));
     socket.on('close', (code, reason) => {
       settleClosed();
       this.onSocketClose(connection, code, reason);
@@ -528,6 +580,7 @@ export class TranscriptionClient {
     connection.ready = true;
     connection.readyAt = this.now();
     this.startHeartbeat(connection);
+    this.startPings(connection);
     if (!connection.spare) {
       const { source } = connection;
       this.setConnectionStatus(source, 'connected');
@@ -565,6 +618,51 @@ export class TranscriptionClient {
   private stopHeartbeat(connection: TranscriptionConnection): void {
     if (connection.heartbeatTimer !== null) clearInterval(connection.heartbeatTimer);
     connection.heartbeatTimer = null;
+    if (connection.pingTimer !== null) clearInterval(connection.pingTimer);
+    connection.pingTimer = null;
+  }
+
+  /** The heartbeat is one-way; pings show that the relay still reads and answers. */
+  private startPings(connection: TranscriptionConnection): void {
+    const timer = setInterval(() => this.pingTick(connection), this.pingIntervalMs);
+    timer.unref?.();
+    connection.pingTimer = timer;
+  }
+
+  private pingTick(connection: TranscriptionConnection): void {
+    const { socket } = connection;
+    if (connection.expectedClose || this.isStale(connection.version) || socket.readyState !== OPEN) {
+      this.stopHeartbeat(connection);
+      return;
+    }
+    // Counted in ticks, not read off the clock: a stalled event loop delays the pongs too.
+    if (connection.pings.length >= this.maxUnansweredPings) {
+      this.pongTimedOut(connection, connection.pings.length * this.pingIntervalMs);
+      return;
+    }
+    connection.pings.push(connection.tail.totalBytes);
+    try {
+      socket.ping();
+    } catch {
+      // A socket that cannot take a ping is closing; its close is handled there.
+    }
+  }
+
+  private onPong(connection: TranscriptionConnection): void {
+    const answered = connection.pings.shift();
+    if (answered !== undefined) connection.confirmedBytes = answered;
+  }
+
+  /** A relay that stopped reading or answering: its socket is lost, and the recovery replaces it. */
+  private pongTimedOut(connection: TranscriptionConnection, waitedMs: number): void {
+    const { source } = connection;
+    this.stopHeartbeat(connection);
+    connection.ready = false;
+    connection.closeInfo.reason ??= 'pong_timeout';
+    this.logger.warn({ source, spare: connection.spare, waitedMs }, 'Transcription relay stopped answering');
+    // Before the close arrives: a replay onto another socket must find this audio already in front.
+    if (!connection.spare && this.connections.get(source) === connection) this.keepForRecovery(connection, true);
+    connection.socket.terminate();
   }
 
   /**
@@ -637,11 +735,10 @@ export class TranscriptionClient {
     }
 
     const unexpected = !connection.expectedClose && !this.isStale(connection.version) && connection.readyAt !== null;
-    const unsent = connection.audioSender.close();
-    if (unexpected) {
-      for (const chunk of unsent) this.bufferRecoveryAudio(source, chunk);
+    if (unexpected && !connection.spare) {
+      this.keepForRecovery(connection, code === ABNORMAL_CLOSURE);
     } else if (connection.audioDiagnostics) {
-      for (const chunk of unsent) connection.audioDiagnostics.unsentBytes += chunk.length;
+      for (const chunk of connection.audioSender.close()) connection.audioDiagnostics.unsentBytes += chunk.length;
     }
 
     const reason = closeReason(connection.closeInfo.reason, code, reasonText);
@@ -839,11 +936,39 @@ export class TranscriptionClient {
   }
 
   private sendFrame(connection: TranscriptionConnection, frame: Uint8Array): void {
-    // Counted first: the socket may reuse the frame's memory once it has it.
+    // Counted and copied first: the socket may reuse the frame's memory once it has it.
     connection.audioDiagnostics?.sent.record(frame);
+    connection.tail.record(frame);
     connection.socket.send(frame, (error) => {
       if (error) this.failLiveWrite(connection, error);
     });
+    connection.heldAfterSend = connection.socket.bufferedAmount;
+  }
+
+  /**
+   * Puts what a lost socket had not sent, and after an abrupt loss also what
+   * it may not have delivered, in front of its source's recovery buffer.
+   */
+  private keepForRecovery(connection: TranscriptionConnection, abrupt: boolean): void {
+    if (connection.keptForRecovery) return;
+    connection.keptForRecovery = true;
+    const unsent = connection.audioSender.close();
+    let resend: Uint8Array = new Uint8Array(0);
+    const diagnostics = connection.audioDiagnostics;
+    if (abrupt) {
+      const { tail } = connection;
+      let held = connection.heldAfterSend;
+      try {
+        held = Math.max(held, connection.socket.bufferedAmount);
+      } catch {}
+      // Its last frame, what it still held, and all it was given since the relay last answered a ping.
+      const size = evenCeil(Math.min(Math.max(held + tail.lastFrameBytes, tail.totalBytes - connection.confirmedBytes), tail.totalBytes));
+      resend = tail.last(size);
+      const unconfirmed = tail.totalBytes - connection.confirmedBytes - resend.length;
+      if (diagnostics && unconfirmed > 0) diagnostics.unconfirmedBytes += unconfirmed;
+    }
+    if (resend.length === 0 && unsent.length === 0) return;
+    this.putInFrontOfRecovery(connection.source, resend, unsent);
   }
 
   private failLiveWrite(connection: TranscriptionConnection, error: unknown): void {
@@ -877,10 +1002,31 @@ export class TranscriptionClient {
       buffer = new RecoveryBuffer();
       this.recoveryBuffers.set(source, buffer);
     }
-    const evicted = buffer.append(chunk, this.maxRecoveryBufferBytes);
+    this.countEvictions(source, buffer, () => buffer.append(chunk, this.maxRecoveryBufferBytes));
+  }
+
+  private putInFrontOfRecovery(source: string, resend: Uint8Array, unsent: readonly Uint8Array[]): void {
+    if (this.maxRecoveryBufferBytes <= 0) return;
+    let buffer = this.recoveryBuffers.get(source);
+    if (buffer === undefined) {
+      buffer = new RecoveryBuffer();
+      this.recoveryBuffers.set(source, buffer);
+    }
+    const target = buffer;
+    this.countEvictions(source, target, () => target.prepend(resend, unsent, this.maxRecoveryBufferBytes));
+  }
+
+  /** Evicted audio that was never sent is dropped; evicted audio a lost socket had is unconfirmed. */
+  private countEvictions(source: string, buffer: RecoveryBuffer, change: () => number): void {
+    const dropped = buffer.droppedBytes;
+    const resendable = buffer.evictedResendableBytes;
+    const evicted = change();
     if (evicted === 0) return;
     const diagnostics = this.audioDiagnostics.get(source);
-    if (diagnostics) diagnostics.droppedBytes += evicted;
+    if (diagnostics) {
+      diagnostics.droppedBytes += buffer.droppedBytes - dropped;
+      diagnostics.unconfirmedBytes += buffer.evictedResendableBytes - resendable;
+    }
     if (!buffer.reportedOverflow) {
       buffer.reportedOverflow = true;
       this.logger.warn({ source, maxRecoveryBufferMs: this.maxRecoveryBufferMs }, 'Transcription recovery audio buffer reached its limit');
@@ -908,12 +1054,21 @@ export class TranscriptionClient {
         connection.replaying = replaying;
       },
       backlog: () => connection.socket.bufferedAmount,
-      send: (frame) => {
-        diagnostics?.sent.record(frame);
+      send: (frame, resent) => {
+        if (diagnostics) {
+          diagnostics.sent.record(frame);
+          diagnostics.replayedBytes += frame.length;
+          diagnostics.resentBytes += resent;
+        }
+        connection.tail.record(frame);
         connection.socket.send(frame);
+        connection.heldAfterSend = connection.socket.bufferedAmount;
       },
-      onLimitDrop: (bytes) => {
-        if (diagnostics) diagnostics.droppedBytes += bytes;
+      onLimitDrop: (bytes, resent) => {
+        if (diagnostics) {
+          diagnostics.droppedBytes += bytes;
+          diagnostics.unconfirmedBytes += resent;
+        }
       },
     });
     if (result.replayedBytes > 0 || result.droppedBytes > 0) {
@@ -923,6 +1078,7 @@ export class TranscriptionClient {
         replayedMs: toMs(result.replayedBytes),
         droppedMs: toMs(result.droppedBytes),
         replayedBytes: result.replayedBytes,
+        resentBytes: result.resentBytes,
         droppedBytes: result.droppedBytes,
         replayDurationMs: result.replayDurationMs,
         replayLimited: result.replayLimited,
@@ -935,7 +1091,10 @@ export class TranscriptionClient {
     const buffer = this.recoveryBuffers.get(source);
     if (buffer === undefined) return;
     const diagnostics = this.audioDiagnostics.get(source);
-    if (diagnostics) diagnostics.unsentBytes += buffer.byteLength;
+    if (diagnostics) {
+      diagnostics.unsentBytes += buffer.byteLength - buffer.resendableBytes;
+      diagnostics.unconfirmedBytes += buffer.resendableBytes;
+    }
     this.recoveryBuffers.delete(source);
   }
 

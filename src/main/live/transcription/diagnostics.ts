@@ -209,8 +209,19 @@ export interface AudioDiagnostics {
   liveSessionId: string | null;
   startedAt: number;
   input: PcmSignalStats;
+  /** Every byte given to a socket, a second time included. */
   sent: PcmSignalStats;
+  /** Bytes given to a socket from the recovery buffer. */
+  replayedBytes: number;
+  /** Bytes given again because the socket they went to was lost abruptly. */
+  resentBytes: number;
+  /** Audio that never reached a socket: evicted or refused by a full queue. */
   droppedBytes: number;
+  /**
+   * Bytes a lost socket was given after its relay last answered a ping that
+   * could not be given again: they may or may not have arrived.
+   */
+  unconfirmedBytes: number;
   unsentBytes: number;
   transcriptMessages: number;
   nonemptyTranscriptMessages: number;
@@ -224,7 +235,10 @@ export function createAudioDiagnostics(liveSessionId: string | null, now: () => 
     startedAt: now(),
     input: new PcmSignalStats({ now }),
     sent: new PcmSignalStats({ now }),
+    replayedBytes: 0,
+    resentBytes: 0,
     droppedBytes: 0,
+    unconfirmedBytes: 0,
     unsentBytes: 0,
     transcriptMessages: 0,
     nonemptyTranscriptMessages: 0,
@@ -245,7 +259,10 @@ export function audioSummaryProperties(source: string, record: AudioDiagnostics,
     inputNonzeroBytes: input.nonzeroBytes,
     sentBytes: sent.bytes,
     sentNonzeroBytes: sent.nonzeroBytes,
+    replayedBytes: record.replayedBytes,
+    resentBytes: record.resentBytes,
     droppedBytes: record.droppedBytes,
+    unconfirmedBytes: record.unconfirmedBytes,
     unsentBytes: record.unsentBytes,
     transcriptMessages: record.transcriptMessages,
     nonemptyTranscriptMessages: record.nonemptyTranscriptMessages,

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInService } from '../../../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../../../harness/service/transcription-relay.js';
+import type { RelayConnection } from '../../../../harness/service/transcription-relay.js';
 import type { LiveLogger } from '../types.js';
 import { TranscriptionClient } from './client.js';
 import type { CreateRelaySocket, RelaySocket, SourceHandlers, TranscriptionClientOptions } from './client.js';
@@ -246,18 +247,27 @@ describe('reconnect of a lost socket', () => {
     );
     await t.client.disconnectAll();
 
-    const received = Buffer.concat([...first.audio, ...spare.audio]);
-    expect(received.length).toBe(sent);
-    expect(received.equals(Buffer.from(pattern(0, sent)))).toBe(true);
+    // The dropped socket's last frame is given again: it may not have arrived.
+    expect(Buffer.concat(first.audio).equals(Buffer.from(pattern(0, 32000)))).toBe(true);
+    expect(Buffer.concat(spare.audio).equals(Buffer.from(pattern(0, sent)))).toBe(true);
     // The replay went out in 100 ms frames.
     expect(spare.audio.slice(0, 26).every((frame) => frame.length <= 3200)).toBe(true);
     expect(t.statuses.system).toEqual(['connecting', 'connected', 'disconnected']);
-    // 84000 bytes at 40000 bytes per second.
+    // 32000 + 84000 bytes at 40000 bytes per second.
     expect(t.eventsNamed('desktop_transcription_recovery_buffer_replayed')).toEqual([
-      { source: 'system', replayedMs: 2625, droppedMs: 0, replayedBytes: 84000, droppedBytes: 0, replayDurationMs: 2100, replayLimited: false },
+      {
+        source: 'system',
+        replayedMs: 3625,
+        droppedMs: 0,
+        replayedBytes: 116000,
+        resentBytes: 32000,
+        droppedBytes: 0,
+        replayDurationMs: 2900,
+        replayLimited: false,
+      },
     ]);
     expect(t.eventsNamed('desktop_transcription_reconnect_succeeded')).toEqual([
-      { source: 'system', attempt: 1, via: 'spare', readyMs: 0, durationMs: 2100 },
+      { source: 'system', attempt: 1, via: 'spare', readyMs: 0, durationMs: 2900 },
     ]);
     expect(t.requestsOf('system', 'reconnect')).toEqual([]);
     // No wait but the replay's own, one 100 ms frame at 1.25 × real time.
@@ -346,6 +356,140 @@ describe('reconnect of a lost socket', () => {
     const replacement = await relay.socketOf('system', 1);
     await vi.waitFor(() => expect(replacement.receivedBytes).toBe(6400));
     expect(Buffer.concat(replacement.audio).equals(Buffer.from(pattern(3200, 6400)))).toBe(true);
+  });
+});
+
+/** Bytes whose every run of a few dozen is unique, so where a received run sits in the stream can be found. */
+function noise(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = 0x2545f491;
+  for (let i = 0; i < length; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  return bytes;
+}
+
+/** Where each socket's audio sits in the produced stream, and the bytes no socket received. */
+function coverage(produced: Uint8Array, received: readonly Buffer[]): { runs: boolean; missing: number; duplicated: number } {
+  const stream = Buffer.from(produced);
+  const runs = received.filter((bytes) => bytes.length > 0).map((bytes) => ({ start: stream.indexOf(bytes), end: 0, bytes }));
+  for (const run of runs) run.end = run.start + run.bytes.length;
+  runs.sort((a, b) => a.start - b.start);
+  let covered = 0;
+  let missing = 0;
+  let total = 0;
+  for (const run of runs) {
+    total += run.bytes.length;
+    if (run.start > covered) missing += run.start - covered;
+    covered = Math.max(covered, run.end);
+  }
+  missing += produced.length - covered;
+  return { runs: runs.every((run) => run.start >= 0), missing, duplicated: total - (produced.length - missing) };
+}
+
+describe('audio across lost sockets', () => {
+  const STEP = 3200;
+  type Fault = (t: ReturnType<typeof setup>, current: () => Promise<RelayConnection>) => Promise<void>;
+  // Drops right after a chunk went out, before the relay could read it.
+  const dropNow: Fault = async (_t, current) => {
+    (await current()).terminate();
+  };
+  const lostBy = (reason: string) => (t: ReturnType<typeof setup>) =>
+    t.eventsNamed('desktop_transcription_reconnect_started').some((each) => each.reason === reason);
+
+  it.each<{
+    name: string;
+    options: TranscriptionClientOptions;
+    /** Faults, each after the number of 100 ms steps of audio given. */
+    faults: [number, Fault][];
+    /** A loss that is noticed only after a while: audio keeps coming until then. */
+    noticed?: (t: ReturnType<typeof setup>) => boolean;
+    statuses: string[];
+  }>([
+    {
+      name: 'abrupt drops, the first taken over by the spare, the others by new sockets',
+      options: { spareSources: ['system'] },
+      faults: [
+        [10, dropNow],
+        [30, async () => void service.control.dropSockets('/relay/transcription')],
+        [50, dropNow],
+      ],
+      statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
+    },
+    {
+      name: 'a drop during the replay onto the new socket',
+      options: {},
+      faults: [
+        [10, dropNow],
+        [
+          12,
+          async (t, current) => {
+            const socket = await current();
+            await vi.waitFor(() => expect(socket.receivedBytes).toBeGreaterThan(0));
+            expect(t.eventsNamed('desktop_transcription_recovery_buffer_replayed')).toEqual([]);
+            socket.terminate();
+          },
+        ],
+      ],
+      statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
+    },
+    {
+      name: 'a relay that stops reading',
+      options: {},
+      faults: [[10, async (_t, current) => (await current()).stopReading()]],
+      noticed: lostBy('pong_timeout'),
+      statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
+    },
+    {
+      name: 'a relay that reads on but stops answering',
+      options: {},
+      faults: [[10, async (_t, current) => (await current()).stopAnswering()]],
+      noticed: lostBy('pong_timeout'),
+      statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
+    },
+  ])('every produced byte reaches the relay: $name', async ({ options, faults, noticed, statuses }) => {
+    const t = setup({ pingIntervalMs: 20, pongTimeoutMs: 100, ...options });
+    await t.connect(['system']);
+    if (options.spareSources) await vi.waitFor(() => expect(t.eventsNamed('desktop_transcription_spare_ready')).toHaveLength(1));
+    const produced = noise(STEP * 400);
+    let given = 0;
+    const step = async (): Promise<void> => {
+      t.client.sendAudio('system', produced.subarray(given, given + STEP));
+      given += STEP;
+      await t.clock.advance(100);
+      await realWait(10);
+    };
+    // The socket that carries the audio now: the newest that received any.
+    const current = async (): Promise<RelayConnection> => {
+      await vi.waitFor(() => expect(relay.sockets.some((each) => each.open && each.receivedBytes > 0)).toBe(true));
+      return relay.sockets.filter((each) => each.open && each.receivedBytes > 0).at(-1) as RelayConnection;
+    };
+
+    for (const [after, fault] of faults) {
+      while (given < after * STEP) await step();
+      await fault(t, current);
+    }
+    const more = (): boolean => given < produced.length;
+    if (noticed) while (!noticed(t) && more()) await step();
+    // Live audio until every replay has caught up.
+    const done = (): number => t.eventsNamed('desktop_transcription_reconnect_succeeded').length;
+    const losses = (): number => t.eventsNamed('desktop_transcription_reconnect_started').length;
+    while ((done() < losses() || t.client.getConnectionStatus('system') !== 'connected') && more()) await step();
+    for (let tail = 0; tail < 5; tail += 1) await step();
+    await t.client.disconnectAll();
+    const produce = produced.subarray(0, given);
+
+    const found = coverage(produce, relay.sockets.map((each) => Buffer.concat(each.audio)));
+    expect(found).toMatchObject({ runs: true, missing: 0 });
+    const [summary] = t.eventsNamed('desktop_transcription_audio_summary');
+    expect(summary).toMatchObject({ inputBytes: given, droppedBytes: 0, unconfirmedBytes: 0, unsentBytes: 0 });
+    // Sent once, plus what was given again; a duplicate at the relay is only ever one of those.
+    expect(summary?.sentBytes).toBe(given + (summary?.resentBytes as number));
+    expect(found.duplicated).toBeLessThanOrEqual(summary?.resentBytes as number);
+    expect(t.statuses.system).toEqual(statuses);
   });
 });
 
