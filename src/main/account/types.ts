@@ -194,3 +194,24 @@ export interface AnswerContext {
   position: { id: string; title: string; company: string; description: string; info: string };
   careerContext: string;
 }
+
+// ---------------------------------------------------------------- company logos
+
+/** One resource read from a company's site: the final URL after redirects, its bytes and content type. */
+export interface FetchedResource {
+  url: string;
+  body: Uint8Array;
+  contentType: string;
+}
+
+export interface PinnedFetchLimits {
+  maxBytes?: number;
+  redirects?: number;
+}
+
+export type FetchResource = (url: string, limits?: PinnedFetchLimits) => Promise<FetchedResource>;
+
+export interface CompanyLogoService {
+  /** The logo of the website the user typed, as a data URL, or null; never fails. */
+  get(website: string): Promise<{ dataUrl: string | null }>;
+}
