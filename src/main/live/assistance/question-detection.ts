@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { OperationResult } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../../shell/ports.js';
 import type { LiveEventListener } from '../event-store.js';
-import { createQuestionDetector, detectionPreset, normalizeDetectionText } from './question-detector.js';
+import { createQuestionDetector, normalizeDetectionText } from './question-detector.js';
 import type { QuestionDetector, QuestionDetectorOptions } from './question-detector.js';
 import { isRecord, raceAbort, readAccessToken } from './types.js';
 import type { AnalyticsProperties, AnswerStreams, FetchLike, LiveEvent, LiveEventPatch, LiveLogger, ServiceAccess } from './types.js';
@@ -185,7 +185,6 @@ export function createQuestionDetection(options: QuestionDetectionOptions): Ques
         }
       };
       const detector = makeDetector({
-        ...detectionPreset,
         addEvent: (patch) => eventStore.addEvent(patch),
         assistanceEvents,
         detectQuestion: (body, callOptions) => callDetectionApi('find-question', body, callOptions),

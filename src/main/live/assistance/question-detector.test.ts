@@ -385,3 +385,29 @@ describe('QuestionDetector failures', () => {
     expect(r.calls.every((call) => call.body.turn.id !== 'e3')).toBe(true);
   });
 });
+
+describe('QuestionDetector defaults', () => {
+  it('runs without options as the live session does: eager ends held, floors stitched, second judgments from 0.3', async () => {
+    const r = rig({}, (body, index) =>
+      body.turn.id === 'e1' ? verdict('answer') : index === 1 ? verdict('wait', { requestProbability: 0.4, ready: 0.1 }) : verdict('ignore'),
+    );
+    r.say('e1', 'What is your notice period?', { transcriptionEvent: 'EagerEndOfTurn' });
+    await tick(349);
+    expect(r.start).not.toHaveBeenCalled();
+    await tick(1);
+    expect(r.cards[0]).toMatchObject({ released_by: 'eager_hold' });
+
+    r.candidate('c1', 'About a month.');
+    await tick(1000);
+    r.say('e2', 'Fine.', { speechFinal: true });
+    await tick(1000);
+    r.say('e3', 'And your salary expectations?', { speechFinal: true });
+    await tick(2);
+    expect(r.calls.map((call) => [call.body.segment, call.body.rolling.recheck])).toEqual([
+      ['What is your notice period?', undefined],
+      ['Fine.', undefined],
+      ['Fine.', 'final'],
+      ['Fine. And your salary expectations?', undefined],
+    ]);
+  });
+});
