@@ -9,6 +9,7 @@ import type {
   IpcInvokeEvent,
   IpcMessageEvent,
   NavigationEvent,
+  PermissionName,
   ShellWebContents,
   StartDragItem,
   OpenDevToolsOptions,
@@ -20,6 +21,7 @@ import { BINDING_NAME, DISPATCHER_NAME, PRELOAD_ENV_NAME, type PreloadEnv } from
 import { SimEvent } from './sim-event.js';
 import { SimFrame } from './sim-frame.js';
 import { SimIpcRegistry } from './sim-ipc.js';
+import { PERMISSION_BINDING_NAME, PERMISSION_SHIM, type SimSession } from './sim-session.js';
 
 let nextContentsId = 1;
 
@@ -28,6 +30,8 @@ export interface WebContentsHost {
   readonly ipcMain: SimIpcRegistry;
   readonly syncChannels: readonly string[];
   readonly preloadScript: string;
+  /** Decides what the pages ask permission for. */
+  readonly session: SimSession;
   /** A page opened by window.open that its opener's handler allowed. */
   adoptChildWindow(opener: SimWebContents, page: Page, details: WindowOpenDetails, response: WindowOpenHandlerResponse): void;
 }
@@ -44,6 +48,12 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_CONNECTION_REFUSED: -102,
   ERR_NAME_NOT_RESOLVED: -105,
 };
+
+/** What the page's permission script sends along with a request or check. */
+interface PermissionAsk {
+  mediaTypes?: unknown[];
+  mediaType?: unknown;
+}
 
 /** A navigation that the page itself starts, as the shell announces it before it happens. */
 class SimNavigationEvent extends SimEvent implements NavigationEvent {
@@ -266,6 +276,10 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
     await page.route('**/*', (route, request) =>
       this.#onRoute(route, request).catch(() => route.fallback().catch(() => undefined)),
     );
+    await page.exposeBinding(PERMISSION_BINDING_NAME, (source, kind: 'request' | 'check', permission: PermissionName, details: PermissionAsk) =>
+      this.#onPermission(source.frame, kind, permission, details ?? {}),
+    );
+    await page.addInitScript({ content: PERMISSION_SHIM });
     await page.exposeBinding(BINDING_NAME, (source, kind: 'invoke' | 'send', channel: string, encodedArgs: unknown) =>
       this.#onPageMessage(this.#frameFor(source.frame), kind, channel, decodeValue(encodedArgs) as unknown[]),
     );
@@ -351,6 +365,23 @@ export class SimWebContents extends EventEmitter implements ShellWebContents {
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  async #onPermission(frame: Frame, kind: 'request' | 'check', permission: PermissionName, ask: PermissionAsk): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const requestingUrl = frame.url();
+    const isMainFrame = frame.parentFrame() === null;
+    const mediaTypes = Array.isArray(ask.mediaTypes) ? ask.mediaTypes.filter((t) => t === 'audio' || t === 'video') : undefined;
+    if (kind === 'request') {
+      return this.host.session.requestPermission(this, permission, { requestingUrl, isMainFrame, ...(mediaTypes ? { mediaTypes } : {}) });
+    }
+    let origin = 'null';
+    try {
+      const url = new URL(requestingUrl);
+      origin = url.protocol === 'file:' ? 'file:///' : url.origin;
+    } catch {}
+    const mediaType = ask.mediaType === 'audio' || ask.mediaType === 'video' ? ask.mediaType : undefined;
+    return this.host.session.checkPermission(this, permission, origin, { requestingUrl, isMainFrame, ...(mediaType ? { mediaType } : {}) });
   }
 
   async #onPopup(popup: Page): Promise<void> {

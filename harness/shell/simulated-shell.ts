@@ -20,6 +20,7 @@ import { SimApp } from './sim-app.js';
 import { SimEvent } from './sim-event.js';
 import { SimIpcRegistry } from './sim-ipc.js';
 import { SimScreen, type DisplaySpec } from './sim-screen.js';
+import { SimSession } from './sim-session.js';
 import {
   SimClipboard,
   SimDesktopCapturer,
@@ -71,6 +72,7 @@ export interface SimulatedShell extends DesktopShell {
   readonly desktopCapturer: SimDesktopCapturer;
   readonly nativeTheme: SimNativeTheme;
   readonly dialog: SimDialog;
+  readonly defaultSession: SimSession;
   readonly updater: SimUpdater;
   readonly pageHost: PageHost;
   createWindow(options: BrowserWindowOptions): SimWindow;
@@ -103,6 +105,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
 
   const screen = new SimScreen(options.displays);
   const ipcMain = new SimIpcRegistry();
+  const session = new SimSession();
   const pageHost = new PageHost(options.page);
   const paths: Record<AppPathName, string> = {
     home,
@@ -170,6 +173,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
 
   const contentsHost = {
     ipcMain,
+    session,
     syncChannels: options.syncChannels ?? [],
     get preloadScript() {
       return pageHost.preloadScript;
@@ -209,6 +213,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     desktopCapturer: new SimDesktopCapturer(() => screen.getPrimaryDisplay().id),
     nativeTheme: new SimNativeTheme(),
     dialog: new SimDialog(),
+    defaultSession: session,
     updater,
     pageHost,
     createWindow(windowOptions) {

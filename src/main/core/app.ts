@@ -28,6 +28,7 @@ import { createOpenExternalUrl, type OpenExternalUrl } from './external-url.js';
 import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } from './logger.js';
 import { collectOsFacts } from './os-facts.js';
 import { QuitCoordinator } from './quit-coordinator.js';
+import { installPermissionHandlers } from './permission-guard.js';
 import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
 import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
@@ -372,6 +373,14 @@ export function startApp(options: AppOptions): AppHandle {
   const onAppReady = async (): Promise<void> => {
     // Private upgrade-test seeding runs first here, with the build modes.
     app.setName(APP_NAME);
+    // Before any page exists: the session exists only now, and its default grants everything.
+    installPermissionHandlers({
+      session: shell.defaultSession,
+      pagesDir,
+      isPackaged: app.isPackaged,
+      devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
+      logger: moduleLogger('Permissions'),
+    });
     analytics.initAnalytics();
     // Startup diagnostics (when analytics is on) start here once they exist.
     // The stored sign-in; the first scope it applies is not an account change.

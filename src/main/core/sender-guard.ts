@@ -19,6 +19,7 @@ import type {
 
 /** The page files the guard trusts, relative to the pages folder. */
 export const TRUSTED_PAGE_FILES = ['overlay/index.html', 'workspace/index.html', 'permission-helper/index.html'] as const;
+export type TrustedPageFile = (typeof TRUSTED_PAGE_FILES)[number];
 
 export const UNTRUSTED_FRAME_MESSAGE = 'Untrusted desktop frame';
 
@@ -42,7 +43,7 @@ export interface SenderGuard {
   isTrustedSender(event: Pick<IpcInvokeEvent, 'sender' | 'senderFrame'>): boolean;
 }
 
-interface TrustOptions {
+export interface TrustOptions {
   pagesDir: string;
   isPackaged: boolean;
   devServerUrl?: string | null | undefined;
@@ -70,23 +71,43 @@ function devServerOrigin(value: string | null | undefined): string | null {
   }
 }
 
-export function createSenderTrustTest({ pagesDir, isPackaged, devServerUrl }: TrustOptions): SenderGuard['isTrustedSender'] {
-  const trustedFiles = new Set(
-    TRUSTED_PAGE_FILES.map((file) => withoutQueryAndFragment(pathToFileURL(path.join(pagesDir, file)).href)),
-  );
-  const devOrigin = isPackaged ? null : devServerOrigin(devServerUrl);
-  const devPaths = new Set(['/', ...TRUSTED_PAGE_FILES.map((file) => `/${file}`)]);
+/**
+ * Which trusted page an address shows (query and fragment ignored): its file, '' for the development
+ * server's root, or null for any other address.
+ */
+export type TrustedPageMatcher = (url: string) => TrustedPageFile | '' | null;
 
+export function createTrustedPageMatcher({ pagesDir, isPackaged, devServerUrl }: TrustOptions): TrustedPageMatcher {
+  const trustedFiles = new Map<string, TrustedPageFile>();
+  for (const file of TRUSTED_PAGE_FILES) {
+    const bare = withoutQueryAndFragment(pathToFileURL(path.join(pagesDir, file)).href);
+    if (bare !== null) trustedFiles.set(bare, file);
+  }
+  const devOrigin = isPackaged ? null : devServerOrigin(devServerUrl);
+  const devPaths = new Map<string, TrustedPageFile>(TRUSTED_PAGE_FILES.map((file) => [`/${file}`, file]));
+
+  return (url) => {
+    try {
+      const bare = withoutQueryAndFragment(url);
+      const file = bare === null ? undefined : trustedFiles.get(bare);
+      if (file) return file;
+      if (devOrigin === null) return null;
+      const parsed = new URL(url);
+      if (parsed.origin !== devOrigin) return null;
+      return parsed.pathname === '/' ? '' : (devPaths.get(parsed.pathname) ?? null);
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function createSenderTrustTest(options: TrustOptions): SenderGuard['isTrustedSender'] {
+  const trustedPage = createTrustedPageMatcher(options);
   return ({ sender, senderFrame }) => {
     try {
       if (!sender || sender.isDestroyed()) return false;
       if (!senderFrame || senderFrame.isDestroyed() || senderFrame !== sender.mainFrame) return false;
-      const address = senderFrame.url;
-      const bare = withoutQueryAndFragment(address);
-      if (bare !== null && trustedFiles.has(bare)) return true;
-      if (devOrigin === null) return false;
-      const parsed = new URL(address);
-      return parsed.origin === devOrigin && devPaths.has(parsed.pathname);
+      return trustedPage(senderFrame.url) !== null;
     } catch {
       return false;
     }

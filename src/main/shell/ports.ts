@@ -409,6 +409,73 @@ export interface DialogPort {
   showErrorBox(title: string, content: string): void;
 }
 
+// ---------------------------------------------------------------- session
+
+/** What a page asks for; the shell may pass names beyond these. */
+export type PermissionName =
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'display-capture'
+  | 'fullscreen'
+  | 'geolocation'
+  | 'idle-detection'
+  | 'media'
+  | 'mediaKeySystem'
+  | 'midi'
+  | 'midiSysex'
+  | 'notifications'
+  | 'pointerLock'
+  | 'keyboardLock'
+  | 'openExternal'
+  | 'speaker-selection'
+  | 'storage-access'
+  | 'top-level-storage-access'
+  | 'window-management'
+  | 'hid'
+  | 'serial'
+  | 'usb'
+  | 'deprecated-sync-clipboard-read'
+  | 'fileSystem'
+  | 'unknown';
+
+export interface PermissionRequestDetails {
+  /** The address of the frame that asks. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** Media requests: the devices asked for. */
+  mediaTypes?: Array<'video' | 'audio'>;
+  securityOrigin?: string;
+}
+
+export interface PermissionCheckDetails {
+  /** Absent for a cross-origin embedded frame. */
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  mediaType?: 'video' | 'audio' | 'unknown';
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+}
+
+export type PermissionRequestHandler = (
+  webContents: ShellWebContents,
+  permission: PermissionName,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: ShellWebContents | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+/** The pages' browser session. Without handlers the shell grants every permission. */
+export interface SessionPort {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+}
+
 // ---------------------------------------------------------------- updater
 
 export interface UpdateInfo {
@@ -484,6 +551,8 @@ export interface DesktopShell {
   createImageFromBuffer(buffer: Buffer): ShellNativeImage;
   readonly nativeTheme: NativeThemePort;
   readonly dialog: DialogPort;
+  /** The session every page uses; readable only once the app is ready. */
+  readonly defaultSession: SessionPort;
   /** Built on first use: the real client loads its feed configuration then. */
   getUpdater(): UpdaterPort;
   readonly spawn: SpawnProcess;

@@ -14,6 +14,7 @@ import {
   nativeTheme,
   safeStorage,
   screen,
+  session,
   shell,
   systemPreferences,
 } from 'electron';
@@ -25,6 +26,7 @@ import type {
   NativeThemePort,
   Platform,
   ScreenPort,
+  SessionPort,
   ShellWebContents,
   ShellWindow,
   SystemPreferencesPort,
@@ -66,6 +68,10 @@ export function createElectronShell(): DesktopShell {
     createImageFromBuffer: (buffer) => nativeImage.createFromBuffer(buffer),
     nativeTheme: themePort,
     dialog,
+    // The default session exists only once the app is ready.
+    get defaultSession(): SessionPort {
+      return session.defaultSession;
+    },
     getUpdater: () => (updater ??= createElectronUpdater()),
     spawn: (command, args, options) => spawn(command, args, options ?? {}),
   };
