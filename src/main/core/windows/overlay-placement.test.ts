@@ -156,4 +156,41 @@ describe('updateOverlayAnswerWidth', () => {
     shell.screen.setDisplays([LEFT_DISPLAY, RIGHT_DISPLAY]);
     expect(pushes).toHaveLength(count);
   });
+
+  describe('when a display goes away', () => {
+    const SAME_WIDTH_RIGHT = { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+    // Left work area 1920 x 1040 at 0: answer width 612, window 640; anchors 16, 640, 1264.
+    it.each([
+      { label: 'a display of another width, fitted', right: { ...RIGHT_DISPLAY, id: 2 }, start: { x: 2556, y: 100, width: 628, height: 500 }, asked: true, expected: { x: 1264, y: 100, width: 640, height: 500 }, push: 612 },
+      { label: 'a display of the same width, fitted', right: SAME_WIDTH_RIGHT, start: { x: 1920 + 640, y: 0, width: 640, height: 1040 }, asked: true, expected: { x: 640, y: 0, width: 640, height: 1040 }, push: 612 },
+      { label: 'a display of the same width, before the page asked', right: SAME_WIDTH_RIGHT, start: { x: 1920 + 16, y: 1000, width: 628, height: 300 }, asked: false, expected: { x: 16, y: 740, width: 628, height: 300 }, push: null },
+    ])('$label: the overlay moves to the nearest display at its anchor', ({ right, start, asked, expected, push }) => {
+      const { placement, overlay, pushes, shell } = setup();
+      shell.screen.setDisplays([{ ...LEFT_DISPLAY, id: 1 }, right]);
+      const window = overlay(start);
+      placement.trackOverlayAnswerWidth(window);
+      if (asked) placement.updateOverlayAnswerWidth(window);
+      pushes.length = 0;
+
+      shell.screen.setDisplays([{ ...LEFT_DISPLAY, id: 1 }]);
+      expect(window.getBounds()).toEqual(expected);
+      expect(pushes).toEqual(push === null ? [] : [['overlay:answer-width', push]]);
+    });
+
+    it('leaves an overlay alone when another display goes away, and a closed one entirely', () => {
+      const { placement, overlay, pushes, shell } = setup();
+      shell.screen.setDisplays([{ ...LEFT_DISPLAY, id: 1 }, SAME_WIDTH_RIGHT]);
+      const window = overlay({ x: 640, y: 0, width: 640, height: 1040 });
+      placement.trackOverlayAnswerWidth(window);
+      placement.updateOverlayAnswerWidth(window);
+      const closed = overlay({ x: 1920 + 640, y: 0, width: 640, height: 1040 });
+      placement.trackOverlayAnswerWidth(closed);
+      closed.destroy();
+      pushes.length = 0;
+
+      shell.screen.setDisplays([{ ...LEFT_DISPLAY, id: 1 }]);
+      expect(window.getBounds()).toEqual({ x: 640, y: 0, width: 640, height: 1040 });
+      expect(pushes).toEqual([]);
+    });
+  });
 });
