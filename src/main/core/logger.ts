@@ -1,11 +1,12 @@
 // The root structured logger and its per-component children. Packaged builds
 // write JSON lines to standard error from "warn" up; development builds write
 // the readable "{module} | {msg}" form. Every JSON line carries the OS facts
-// (the readable form prints them once, at start), and
-// secrets (tokens, authorization headers, sign-in codes and verifiers) are
-// replaced before a line is written, wherever in the record they sit.
+// (the readable form prints them once, at start), and secrets are replaced
+// before a line is written: in the record, the bindings of every child, the
+// message and its arguments.
 import pino from 'pino';
 import pretty from 'pino-pretty';
+import { REDACTED, redactLogArguments, redactSecrets } from './log-redaction.js';
 import type { Env, OsFacts } from './types.js';
 
 export type RootLogger = pino.Logger;
@@ -18,70 +19,26 @@ export interface RootLoggerOptions {
   destination?: NodeJS.WritableStream;
 }
 
-export const REDACTED = '[Redacted]';
-
 const LEVELS = new Set(['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent']);
 
-// Keys compared lower-cased with separators removed: "set-auth-token" -> "setauthtoken".
-const SECRET_KEYS = new Set(['authorization', 'proxyauthorization', 'cookie', 'setcookie', 'password', 'apikey']);
-const SECRET_SUFFIXES = ['token', 'verifier', 'secret', 'password'];
-const SIGN_IN_CODE_KEYS = new Set(['authorizationcode', 'authcode', 'oauthcode', 'desktopcode', 'pkcecode', 'signincode']);
-// A bare `code` is an error code almost everywhere; it is the sign-in code when it travels with
-// one of these, unless it has the snake_case form of a machine code ("account_changed").
-const SIGN_IN_COMPANIONS = ['state', 'codeverifier', 'verifier', 'redirecturi', 'codechallenge'];
-const MACHINE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
+// The sign-in record's names, at the top and one level down.
+const CENSORED_NAMES = ['token', 'accessToken', 'refreshToken', 'authToken', 'authorization', 'cookie', 'password', 'codeVerifier', 'code_verifier'];
+const REDACT_PATHS = [...CENSORED_NAMES, ...CENSORED_NAMES.map((name) => `*.${name}`)];
 
-const BEARER = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi;
-const SECRET_PARAMS = /([?&#;](?:code|code_verifier|token|access_token|auth_token|refresh_token|id_token|session_token)=)[^&#\s"'<>]*/gi;
+const isBlank = (value: unknown) => value === null || value === undefined || value === '';
 
-function normalizeKey(key: string): string {
-  return key.toLowerCase().replace(/[^a-z0-9]/g, '');
-}
-
-function isSecretKey(key: string): boolean {
-  const normalized = normalizeKey(key);
-  return SECRET_KEYS.has(normalized) || SIGN_IN_CODE_KEYS.has(normalized) || SECRET_SUFFIXES.some((suffix) => normalized.endsWith(suffix));
-}
-
-function isSignInRecord(record: Record<string, unknown>): boolean {
-  return Object.keys(record).some((key) => SIGN_IN_COMPANIONS.includes(normalizeKey(key)));
-}
-
-/** Secrets inside free text: bearer tokens and sign-in parameters of URLs. */
-export function redactText(text: string): string {
-  return text.replace(BEARER, `$1${REDACTED}`).replace(SECRET_PARAMS, `$1${REDACTED}`);
-}
-
-/** A copy of a log value with every secret replaced; errors become plain records. */
-export function redactSecrets(value: unknown, seen: WeakSet<object> = new WeakSet(), depth = 0): unknown {
-  if (typeof value === 'string') return redactText(value);
-  if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return '[Circular]';
-  if (depth > 12) return '[Too deep]';
-  if (value instanceof Error) {
-    seen.add(value);
-    const serialized = pino.stdSerializers.err(value) as unknown as Record<string, unknown>;
-    return redactRecord({ ...serialized }, seen, depth);
-  }
-  if (Array.isArray(value)) {
-    seen.add(value);
-    return value.map((item) => redactSecrets(item, seen, depth + 1));
-  }
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  if (prototype !== Object.prototype && prototype !== null) return value;
-  seen.add(value);
-  return redactRecord(value as Record<string, unknown>, seen, depth);
-}
-
-function redactRecord(record: Record<string, unknown>, seen: WeakSet<object>, depth: number): Record<string, unknown> {
-  const signIn = isSignInRecord(record);
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) {
-    const secret =
-      isSecretKey(key) || (signIn && normalizeKey(key) === 'code' && !(typeof item === 'string' && MACHINE_CODE.test(item)));
-    out[key] = secret && item !== null && item !== undefined && item !== '' ? REDACTED : redactSecrets(item, seen, depth + 1);
-  }
-  return out;
+// A child's bindings skip the root's bindings formatter, so they are scrubbed as the
+// child is made; children of children inherit these methods from the root.
+function scrubChildBindings(root: pino.Logger): pino.Logger {
+  const makeChild = root.child;
+  const setBindings = root.setBindings;
+  root.child = function child(this: pino.Logger, bindings: pino.Bindings, childOptions?: pino.ChildLoggerOptions) {
+    return Reflect.apply(makeChild, this, [redactSecrets(bindings), childOptions]) as pino.Logger;
+  } as unknown as typeof root.child;
+  root.setBindings = function scrubbedSetBindings(this: pino.Logger, bindings: pino.Bindings) {
+    Reflect.apply(setBindings, this, [redactSecrets(bindings)]);
+  };
+  return root;
 }
 
 function levelFrom(env: Env): string {
@@ -102,23 +59,19 @@ export function createRootLogger({ isPackaged, env, facts, destination }: RootLo
     serializers: { err: (value: unknown) => value },
     hooks: {
       logMethod(args, method) {
-        const [first, ...rest] = args as unknown[];
-        // A bare error takes its message as the line's message: scrub that too.
-        const scrubbed =
-          first instanceof Error && rest.length === 0
-            ? [{ err: first }, redactText(first.message)]
-            : args.map((arg) => (typeof arg === 'string' ? redactText(arg) : arg));
-        method.apply(this, scrubbed as Parameters<typeof method>);
+        method.apply(this, redactLogArguments(args) as Parameters<typeof method>);
       },
     },
+    // The well-known names are also censored by the logger itself, wherever a record reaches it.
+    redact: { paths: REDACT_PATHS, censor: (value: unknown) => (isBlank(value) ? value : REDACTED) },
   };
 
   if (isPackaged) {
-    if (destination) return pino(options, destination);
+    if (destination) return scrubChildBindings(pino(options, destination));
     const stderr = pino.destination({ dest: 2, sync: false });
     // A closed standard error must never end the process.
     stderr.on('error', () => undefined);
-    return pino(options, stderr);
+    return scrubChildBindings(pino(options, stderr));
   }
 
   const readable = pretty({
@@ -132,7 +85,7 @@ export function createRootLogger({ isPackaged, env, facts, destination }: RootLo
     ...(destination ? { destination } : {}),
   });
   readable.on('error', () => undefined);
-  const root = pino(options, readable);
+  const root = scrubChildBindings(pino(options, readable));
   root.child({ module: 'Main' }).info({ runtime: { ...facts } }, 'Runtime facts');
   return root;
 }
