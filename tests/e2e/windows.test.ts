@@ -78,7 +78,7 @@ describe('the live overlay window', () => {
     await workspace.evaluate(() => api.updateSettings({ overlayScrollWithMouse: true }));
     overlayWindow = context.createOverlayWindow() as SimWindow;
     // As the overlay launch would hold it.
-    context.state.overlay.window = overlayWindow;
+    context.getLiveRuntime()!.overlay.window = overlayWindow;
     overlayWindow.webContents.ipc.on('overlay:interaction-regions', (_event: IpcMessageEvent, regions: unknown) => reports.push(regions));
     overlay = await bridgeReady(await overlayWindow.webContents.page());
   });

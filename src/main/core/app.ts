@@ -20,6 +20,7 @@ import { createQuestionDetection, type QuestionDetection } from '../live/assista
 import { createLiveRuntime, type LiveRuntime, type LiveRuntimeOptions } from '../live/live-runtime.js';
 import { createOverlayEventLogPublisher } from '../live/overlay-event-log-publisher.js';
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
+import type { LiveRuntimeServices } from '../live/types.js';
 import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
 import { setupMainController } from './controller.js';
@@ -79,12 +80,9 @@ export interface AppOptions {
 /** Start-up state shared by the components that later issues wire in. */
 export interface AppState {
   workspaceWindow: ShellWindow | null;
-  /** The live overlay window with its page-readiness tracker, filled and cleared by the overlay launch. */
-  overlay: { window: ShellWindow | null; readiness: unknown };
   /** The overlay opened in preview mode from the settings. */
   previewOverlay: ShellWindow | null;
   startupComplete: boolean;
-  sessionInterviewId: string | null;
   screenshotEpoch: number;
 }
 
@@ -106,7 +104,7 @@ export interface AppContext {
   readonly conversationMemory: ConversationMemory;
   readonly questionDetection: QuestionDetection;
   getAssistanceEvents(): AssistanceEvents | null;
-  /** The live session, startup checks and overlay launch, once the ready sequence built them. */
+  /** The live session, startup checks and overlay launch (with the live overlay), once the ready sequence built them. */
   getLiveRuntime(): LiveRuntime | null;
   readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
@@ -138,6 +136,35 @@ export interface AppHandle {
   /** Settles when the ready sequence has run to its end (true) or stopped at a failing step (false). */
   readonly ready: Promise<boolean>;
   readonly context: AppContext | null;
+}
+
+/** The services the live runtime is built over, taken from the application's context. */
+export function liveRuntimeServices(context: AppContext): LiveRuntimeServices {
+  const { questionDetection } = context;
+  return {
+    shell: context.shell,
+    env: context.env,
+    createModuleLogger: context.createModuleLogger,
+    analytics: context.analytics,
+    auth: context.authService,
+    workspace: context.interviewWorkspaceService,
+    eventStore: context.eventStore,
+    questionDetection: {
+      start: (sessionId) => {
+        const events = context.getAssistanceEvents();
+        return events ? questionDetection.startQuestionDetection(events, { sessionId }) : () => {};
+      },
+      dispose: (disposeOptions) => questionDetection.disposeQuestionDetection(disposeOptions),
+      answerUnresolvedQuestion: (request) => questionDetection.answerUnresolvedQuestion(request),
+    },
+    settings: context.settingsStore,
+    getApiBaseUrl: () => context.serviceUrls.getApiBaseUrl(),
+    publishActivity: (activity) => context.overlayActivityHub.publish(activity),
+    beginConversation: (interviewId) => context.conversationMemory.beginConversation(interviewId),
+    clearLiveInterviewContext: (clearOptions) => context.clearLiveInterviewContext(clearOptions),
+    getAppWindow: () => context.getAppWindow(),
+    getContentProtectionEnabled: () => context.getContentProtectionEnabled(),
+  };
 }
 
 function loadDevelopmentEnv(env: Env, appPath: string): void {
@@ -225,12 +252,13 @@ export function startApp(options: AppOptions): AppHandle {
 
   const state: AppState = {
     workspaceWindow: null,
-    overlay: { window: null, readiness: null },
     previewOverlay: null,
     startupComplete: false,
-    sessionInterviewId: null,
     screenshotEpoch: 0,
   };
+  // Built by the ready sequence; it holds the live overlay and the running session's interview.
+  let liveRuntime: LiveRuntime | null = null;
+  const getLiveOverlayWindow = (): ShellWindow | null => liveRuntime?.getOverlayWindow() ?? null;
 
   const getContentProtectionEnabled = (): boolean => isContentProtectionEnabled(settingsStore.getSettings());
   const openExternalUrl = createOpenExternalUrl(shell.shell);
@@ -254,7 +282,7 @@ export function startApp(options: AppOptions): AppHandle {
   const syncWindowContentProtection = createSyncWindowContentProtection({
     getContentProtectionEnabled,
     getAppWindow,
-    getOverlayWindows: () => [state.overlay.window, state.previewOverlay],
+    getOverlayWindows: () => [getLiveOverlayWindow(), state.previewOverlay],
     reinforceOverlayWindow: overlayWindows.reinforceOverlayWindow,
     // The permission helper panel joins here once it exists.
   });
@@ -262,14 +290,14 @@ export function startApp(options: AppOptions): AppHandle {
   const liveWindow = (window: ShellWindow | null): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
   // The interview of the running session, else the selected one.
   const getSessionInterviewId = (): string | null =>
-    state.sessionInterviewId ?? interviewWorkspaceService.activeInterviewId ?? null;
+    liveRuntime?.getSessionInterviewId() ?? interviewWorkspaceService.activeInterviewId ?? null;
   const timelinePublisher = createWorkspaceTimelinePublisher({
     getWindow: getAppWindow,
     events: eventStore,
     getInterviewId: getSessionInterviewId,
   });
   const overlayEventLog = createOverlayEventLogPublisher({
-    getWindow: () => liveWindow(state.overlay.window),
+    getWindow: getLiveOverlayWindow,
     events: eventStore,
   });
   const conversationMemory = createConversationMemory({ authService, analytics, logger: moduleLogger('GenerateAnswer') });
@@ -289,7 +317,6 @@ export function startApp(options: AppOptions): AppHandle {
   });
   // Built by the main controller's first steps in the ready sequence.
   let assistanceEvents: AssistanceEvents | null = null;
-  let liveRuntime: LiveRuntime | null = null;
 
   const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
     const window = getAppWindow();
@@ -391,9 +418,7 @@ export function startApp(options: AppOptions): AppHandle {
       createAccountChangeReaction({
         logger: mainLogger,
         clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
-        clearSessionInterviewId: () => {
-          state.sessionInterviewId = null;
-        },
+        clearSessionInterviewId: () => liveRuntime?.forgetSessionInterview(),
         // The three history uploads reconcile here (reconcileHistoryUploads) once they exist.
         disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
         getTandrelStartup: () => liveRuntime?.tandrelStartup ?? null,
@@ -406,7 +431,7 @@ export function startApp(options: AppOptions): AppHandle {
     assistanceEvents = createAssistanceEvents({
       addEvent: (patch) => eventStore.addEvent(patch),
       generateAnswer: (question, onChunk, answerOptions) => answerGenerator.generateAnswer(question, onChunk, answerOptions),
-      getOverlayWindow: () => liveWindow(state.overlay.window),
+      getOverlayWindow: getLiveOverlayWindow,
       logger: mainLogger,
     });
     // Every live and preview overlay refits its answer column when it moves to a display of another
@@ -414,7 +439,7 @@ export function startApp(options: AppOptions): AppHandle {
     const attachOverlayHints = (window: ShellWindow): void => context.trackOverlayAnswerWidth(window);
     // Capture, transcription, the live session, the startup checks and the overlay launch,
     // with their channels.
-    liveRuntime = createLiveRuntime(context, {
+    liveRuntime = createLiveRuntime(liveRuntimeServices(context), {
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
       attachOverlayHints,
@@ -431,7 +456,7 @@ export function startApp(options: AppOptions): AppHandle {
       captureEvent: (event, properties) => analytics.captureEvent(event, properties),
       logger: mainLogger,
       getAppWindow,
-      getLiveOverlayWindow: () => liveWindow(state.overlay.window),
+      getLiveOverlayWindow,
       getPreviewOverlayWindow: () => liveWindow(state.previewOverlay),
       previewOverlay: {
         createPreviewOverlayWindow: () => context.createOverlayWindow({ mode: 'preview' }),
@@ -463,7 +488,7 @@ export function startApp(options: AppOptions): AppHandle {
             interviewWorkspaceService,
             logger: mainLogger,
             clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
-            getOverlayWindow: () => liveWindow(state.overlay.window),
+            getOverlayWindow: getLiveOverlayWindow,
           }),
       },
       syncWindowContentProtection,

@@ -16,7 +16,7 @@ import { createStandInService } from '../../../harness/service/stand-in-service.
 import { createTranscriptionRelayModule } from '../../../harness/service/transcription-relay.js';
 import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract/index.js';
 import { performSignOut } from '../account/sign-out.js';
-import { startApp } from '../core/app.js';
+import { liveRuntimeServices, startApp } from '../core/app.js';
 import type { AppContext } from '../core/app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';
 import { createLiveRuntime, microphoneBlockBytes } from './live-runtime.js';
@@ -157,7 +157,7 @@ async function setup(options: { echoHelper?: object; legacyHelper?: boolean; cap
     return overlay;
   };
   const reinforced: ShellWindow[] = [];
-  runtime = createLiveRuntime(context, { createOverlayWindow, reinforceOverlayWindow: (window) => void reinforced.push(window) });
+  runtime = createLiveRuntime(liveRuntimeServices(context), { createOverlayWindow, reinforceOverlayWindow: (window) => void reinforced.push(window) });
   const states: LiveInterviewState[] = [];
   runtime.liveInterviewSession.onStateChanged((state) => states.push(state));
 
@@ -193,7 +193,7 @@ describe('live runtime', () => {
     expect(live).toMatchObject({ kind: 'live', sources: ['system', 'microphone'] });
     expect(t.workspace.isVisible()).toBe(false);
     expect(overlay.pushes.map(({ channel }) => channel)).toEqual(expect.arrayContaining(['overlay:presented', 'live-interview-state-changed']));
-    expect(t.context.state.sessionInterviewId).toBe(interviewId);
+    expect(t.runtime.getSessionInterviewId()).toBe(interviewId);
     const sessionId = live.kind === 'live' ? live.sessionId : '';
     expect(relay.sessions.at(-1)).toMatchObject({ liveSessionId: sessionId });
 

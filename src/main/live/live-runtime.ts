@@ -1,7 +1,8 @@
-// Builds the live half of the main process from the application's context:
+// Builds the live half of the main process over the services it is given:
 // the transcription client, system audio, the microphone with its echo
 // control, the live session, the startup checks and the overlay launch; reacts
-// to every live-session state; and registers the live channels' handlers.
+// to every live-session state; and registers the live channels' handlers. It
+// holds the live overlay and the running session's interview itself.
 import type {
   LiveInterviewResult,
   LiveInterviewState,
@@ -10,7 +11,6 @@ import type {
   StopRecordResult,
 } from '../../bridge/contract/index.js';
 import { STOP_REASONS } from '../../bridge/contract/index.js';
-import type { AppContext } from '../core/app.js';
 import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
 import { createHandleTracked, handleRequest } from '../core/operation-tracking.js';
 import type { ShellWindow } from '../shell/ports.js';
@@ -19,7 +19,7 @@ import { helperLocationsFromShell, resolveHelperPath } from './helper-lookup.js'
 import { createEchoCancellationHelper } from './microphone/echo-cancellation-helper.js';
 import type { EchoCancellationHelperOptions } from './microphone/echo-cancellation-helper.js';
 import { MicrophonePipeline } from './microphone/pipeline.js';
-import { OverlayLaunchController } from './overlay-launch.js';
+import { OverlayLaunchController, type OverlayHolder } from './overlay-launch.js';
 import { LiveInterviewSession } from './session/live-session.js';
 import { createSessionMarkers } from './session-markers.js';
 import { createStartupAudioProbeRequester } from './startup/audio-probe-requester.js';
@@ -37,7 +37,7 @@ import { createRecoveryReporter } from './transcription/relay-protocol.js';
 import type { CompleteLiveSessionOptions } from '../account/interview-workspace-service.js';
 import type { TranscriptionClientOptions } from './transcription/client.js';
 import { EVENT_TYPES } from './types.js';
-import type { LiveEvent } from './types.js';
+import type { LiveEvent, LiveRuntimeServices } from './types.js';
 
 /** Larger microphone blocks than this (two seconds of audio) are refused at the boundary. */
 export const MAX_MICROPHONE_BLOCK_BYTES = 64 * 1024;
@@ -74,6 +74,13 @@ export interface LiveRuntime {
   readonly systemAudio: ReturnType<typeof createSystemAudioFacade>;
   readonly microphonePipeline: MicrophonePipeline;
   readonly transcription: ReturnType<typeof createTranscriptionService>;
+  /** The live overlay and its page-readiness tracker, filled and cleared by the overlay launch. */
+  readonly overlay: OverlayHolder;
+  getOverlayWindow(): ShellWindow | null;
+  /** The running session's interview, else the selected one. */
+  getSessionInterviewId(): string | null;
+  /** Forgets the running session's interview (the account changed). */
+  forgetSessionInterview(): void;
   startNewSession(): { success: true } | { success: false; error: string };
 }
 
@@ -94,14 +101,16 @@ export function microphoneBlockBytes(block: unknown): Uint8Array | null {
 const failureCodeOf = (result: LiveInterviewResult): string | null =>
   result.failure?.code ?? (result.state.kind === 'failed' ? result.state.failure.code : null);
 
-export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptions): LiveRuntime {
-  const { shell, authService, interviewWorkspaceService: workspace, eventStore, analytics, state: appState } = context;
+export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRuntimeOptions): LiveRuntime {
+  const { shell, auth: authService, workspace, eventStore, analytics } = services;
   const { ipcMain } = shell;
-  const logger = context.createModuleLogger('Main');
+  const logger = services.createModuleLogger('Main');
   const captureEvent = (event: string, properties?: Record<string, unknown>): void => analytics.captureEvent(event, properties);
   const handleTracked = createHandleTracked(ipcMain, captureEvent);
+  const overlay: OverlayHolder = { window: null, readiness: null };
+  let sessionInterviewId: string | null = null;
   const getOverlayWindow = (): ShellWindow | null => {
-    const window = appState.overlay.window;
+    const window = overlay.window;
     return window && !window.isDestroyed() ? window : null;
   };
 
@@ -114,12 +123,12 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
       getAuthEpoch: () => authService.authEpoch,
       clearAuth: (guard) => authService.clearAuth(guard),
     },
-    getApiBaseUrl: () => context.serviceUrls.getApiBaseUrl(),
+    getApiBaseUrl: () => services.getApiBaseUrl(),
     isPackaged: shell.app.isPackaged,
-    onActivity: (activity) => context.overlayActivityHub.publish(activity),
+    onActivity: (activity) => services.publishActivity(activity),
     captureEvent,
     captureException: (error, properties) => analytics.captureException(error, properties),
-    logger: context.createModuleLogger('TranscriptionClient'),
+    logger: services.createModuleLogger('TranscriptionClient'),
     recoveryReporter: createRecoveryReporter({
       getAccountId: () => (authService.authToken ? (authService.currentUser?.id ?? null) : null),
       request: ({ path, ...rest }) => authService.request(path, rest),
@@ -140,9 +149,9 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     platform: shell.platform,
     spawn: shell.spawn,
     resolveHelperPath: (fileName) => resolveHelperPath(fileName, locations),
-    env: context.env,
+    env: services.env,
     sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
-    logger: context.createModuleLogger('AcousticEchoCancellation'),
+    logger: services.createModuleLogger('AcousticEchoCancellation'),
   });
 
   let windowsModule: WindowsSystemAudio | null = null;
@@ -157,8 +166,8 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
         writeRenderReference: (chunk) => void echoCancellation.writeRenderReference(chunk),
         eventStore,
         captureEvent,
-        logger: context.createModuleLogger('SystemAudio:Win'),
-        systemRoot: options.windowsSystemAudio?.systemRoot ?? context.env.SystemRoot,
+        logger: services.createModuleLogger('SystemAudio:Win'),
+        systemRoot: options.windowsSystemAudio?.systemRoot ?? services.env.SystemRoot,
         ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
       });
       return windowsModule;
@@ -173,7 +182,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     startAcousticEchoCancellation: () => echoCancellation.startAcousticEchoCancellation(),
     stopAcousticEchoCancellation: () => echoCancellation.stopAcousticEchoCancellation(),
     processMicrophoneAudio: (chunk) => echoCancellation.processMicrophoneAudio(chunk),
-    logger: context.createModuleLogger('MicrophoneAudio'),
+    logger: services.createModuleLogger('MicrophoneAudio'),
   });
 
   // ---------------------------------------------------------------- the live session
@@ -242,7 +251,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     spawn: shell.spawn,
     locations,
     captureEvent,
-    logger: context.createModuleLogger('StartupAudio'),
+    logger: services.createModuleLogger('StartupAudio'),
     runSystemAudioProbe,
     ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
   });
@@ -251,13 +260,13 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     getInterviewId: () => workspace.activeInterviewId,
     getLiveState: () => liveInterviewSession.getState(),
     probePermissions: createProbePermissions({
-      getAppWindow: context.getAppWindow,
+      getAppWindow: services.getAppWindow,
       requester,
       launchSystemAudioProbe: (run) => probeLauncher.launchSystemAudioProbe(run),
       ...(options.markSystemAudioPrompted ? { markSystemAudioPrompted: options.markSystemAudioPrompted } : {}),
     }),
   });
-  registerStartupCheckHandlers({ ipcMain, handleTracked, tandrelStartup, getAppWindow: context.getAppWindow });
+  registerStartupCheckHandlers({ ipcMain, handleTracked, tandrelStartup, getAppWindow: services.getAppWindow });
 
   // ---------------------------------------------------------------- the live-state reaction
 
@@ -280,9 +289,9 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     const { kind } = state;
     if (kind === 'stopping' || kind === 'failed') step('cancel_startup_checks', () => tandrelStartup.cancel());
     if (kind === 'stopping' || kind === 'idle' || kind === 'failed') {
-      step('dispose_question_detection', () => context.questionDetection.disposeQuestionDetection({ preserveAnswers: kind === 'stopping' }));
+      step('dispose_question_detection', () => services.questionDetection.dispose({ preserveAnswers: kind === 'stopping' }));
     }
-    if (kind === 'live' && !appState.sessionInterviewId) appState.sessionInterviewId = workspace.activeInterviewId ?? null;
+    if (kind === 'live' && !sessionInterviewId) sessionInterviewId = workspace.activeInterviewId ?? null;
     step('session_markers', () => markers.update(state));
     step('defer_updates', () => options.setUpdatesDeferredForInterview?.(kind === 'starting' || kind === 'live' || kind === 'stopping'));
     step('push_state', () => pushToWindow(getOverlayWindow(), 'live-interview-state-changed', state));
@@ -303,14 +312,14 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
 
   // ---------------------------------------------------------------- new session and the overlay launch
 
-  const getSessionInterviewId = (): string | null => appState.sessionInterviewId ?? workspace.activeInterviewId ?? null;
+  const getSessionInterviewId = (): string | null => sessionInterviewId ?? workspace.activeInterviewId ?? null;
   const startNewSession = (): { success: true } | { success: false; error: string } => {
     try {
       // The saver copies the list before the context is cleared below.
       options.saveFinishedSession?.(eventStore.getEvents(), { getWorkspaceInterviewId: getSessionInterviewId });
-      context.clearLiveInterviewContext({ keepConversation: true });
+      services.clearLiveInterviewContext({ keepConversation: true });
       eventStore.setActiveWorkspaceLiveSessionId(null);
-      appState.sessionInterviewId = null;
+      sessionInterviewId = null;
       logger.info({}, 'Started new session');
       return { success: true };
     } catch (error) {
@@ -328,21 +337,17 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     interviewWorkspaceService: workspace,
     tandrelStartup,
     liveInterviewSession,
-    getAppWindow: context.getAppWindow,
+    getAppWindow: services.getAppWindow,
     createOverlayWindow: options.createOverlayWindow,
     attachOverlayHints: options.attachOverlayHints,
     reinforceOverlayWindow: options.reinforceOverlayWindow,
-    isContentProtectionEnabled: context.getContentProtectionEnabled,
-    settings: context.settingsStore,
+    isContentProtectionEnabled: services.getContentProtectionEnabled,
+    settings: services.settings,
     startNewSession,
     setActiveWorkspaceLiveSessionId: (id) => eventStore.setActiveWorkspaceLiveSessionId(id),
-    beginConversation: (interviewId) => context.conversationMemory.beginConversation(interviewId),
-    startQuestionDetection: (sessionId) => {
-      const events = context.getAssistanceEvents();
-      if (!events) return () => {};
-      return context.questionDetection.startQuestionDetection(events, { sessionId });
-    },
-    overlay: appState.overlay,
+    beginConversation: (interviewId) => services.beginConversation(interviewId),
+    startQuestionDetection: (sessionId) => services.questionDetection.start(sessionId),
+    overlay,
   });
 
   // ---------------------------------------------------------------- the live channels
@@ -352,7 +357,7 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
     ipcMain,
     isAllowedSender: (event) => isSenderWindow(event, getOverlayWindow()),
     getSessionState: () => liveInterviewSession.getState(),
-    answerUnresolvedQuestion: (request) => context.questionDetection.answerUnresolvedQuestion(request),
+    answerUnresolvedQuestion: (request) => services.questionDetection.answerUnresolvedQuestion(request),
   });
   handleRequest(ipcMain, 'live-interview:play', async () => {
     captureEvent('desktop_session_start_clicked');
@@ -396,5 +401,19 @@ export function createLiveRuntime(context: AppContext, options: LiveRuntimeOptio
   });
   handleTracked('launch-overlay', (_event, request) => overlayLaunch.launchOverlay(request ?? {}));
 
-  return { liveInterviewSession, tandrelStartup, overlayLaunch, systemAudio, microphonePipeline, transcription, startNewSession };
+  return {
+    liveInterviewSession,
+    tandrelStartup,
+    overlayLaunch,
+    systemAudio,
+    microphonePipeline,
+    transcription,
+    overlay,
+    getOverlayWindow,
+    getSessionInterviewId,
+    forgetSessionInterview: () => {
+      sessionInterviewId = null;
+    },
+    startNewSession,
+  };
 }

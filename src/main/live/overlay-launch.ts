@@ -19,6 +19,7 @@ import type {
 } from '../../bridge/contract/index.js';
 import type { IpcMessageEvent, IpcRegistry, ShellWebContents, ShellWindow } from '../shell/ports.js';
 import { lookupStartupFailure } from './session/startup-failure.js';
+import type { LiveWorkspace } from './types.js';
 
 export const READINESS_TIMEOUT_MS = 15_000;
 export const LISTENING_TIMEOUT_MS = 60_000;
@@ -271,15 +272,7 @@ export interface LaunchLogger {
   error(fields: Record<string, unknown>, message?: string): void;
 }
 
-export interface LaunchWorkspaceService {
-  readonly activeInterviewId: string | null;
-  readonly activeLiveSession: { interviewId: string } | null;
-  readonly liveSessionRegistration: { interviewId: string } | null;
-  beginLiveSession(request: { clientSessionId: string; startedAt?: unknown }): Promise<
-    { success: true; session: { sessionId?: string | null } } | { success: false; reason?: string }
-  >;
-  completeActiveLiveSession(options?: { status?: string; stopReason?: string; failureCode?: string }): Promise<unknown>;
-}
+export type LaunchWorkspaceService = LiveWorkspace;
 
 export interface LaunchStartupChecks {
   claimReady(request: { interviewId: string | null; runId: unknown }): { success: true; signal: AbortSignal } | { success: false; code: string; error: string };

@@ -12,7 +12,10 @@ import type {
   LiveTimelineDelta,
   OverlayActivity,
   OverlayActivitySnapshot,
+  OperationResult,
+  UserSettings,
 } from '../../bridge/contract/index.js';
+import type { DesktopShell, ShellWindow } from '../shell/ports.js';
 
 export { AUDIO_SOURCES } from '../../bridge/contract/index.js';
 export type {
@@ -53,3 +56,67 @@ export const CONNECTION_STATUSES = ['connecting', 'connected', 'reconnecting', '
 
 export const DETECTION_STATUSES = ['detecting', 'detected', 'idle', 'unavailable'] as const satisfies readonly DetectionStatus[];
 
+// ---------------------------------------------------------------- what the live runtime takes
+
+/** The account as the live half uses it: the token, its epoch and authenticated requests. */
+export interface LiveAuth {
+  readonly authToken: string | null;
+  readonly authEpoch: number;
+  readonly currentUser: { readonly id: string } | null;
+  readonly scopedUserId: string | null;
+  clearAuth(guard: { expectedAuthEpoch?: number; expectedToken: string }): unknown;
+  request(
+    path: string,
+    options: { method: string; body?: unknown; authenticated?: boolean; expectedUserId?: string; signal?: AbortSignal },
+  ): Promise<unknown>;
+  getSession(): Promise<{ readonly access_token?: string | null } | null>;
+}
+
+/** The workspace service as the live session and its launch use it. */
+export interface LiveWorkspace {
+  readonly activeInterviewId: string | null;
+  readonly activeLiveSession: { interviewId: string } | null;
+  readonly liveSessionRegistration: { interviewId: string } | null;
+  beginLiveSession(request: { clientSessionId: string; startedAt?: unknown }): Promise<
+    { success: true; session: { sessionId?: string | null } } | { success: false; reason?: string }
+  >;
+  completeActiveLiveSession(options?: { status?: string; stopReason?: string; failureCode?: string }): Promise<unknown>;
+}
+
+/** Where the live half writes its events. */
+export interface LiveEventSink {
+  addEvent(patch: LiveEventPatch): void;
+  getEvents(): readonly LiveEvent[];
+  setActiveWorkspaceLiveSessionId(id: string | null): void;
+}
+
+/** Question detection over the session's transcript. */
+export interface LiveQuestionDetection {
+  /** Starts detection for the session; answers the dispose function of that detector. */
+  start(sessionId: string): (options?: { preserveAnswers?: boolean }) => void;
+  dispose(options?: { preserveAnswers?: boolean }): void;
+  answerUnresolvedQuestion(request: { eventId: string; revision: number }): OperationResult;
+}
+
+/** The services the live runtime is built over; the composition root supplies them. */
+export interface LiveRuntimeServices {
+  readonly shell: Pick<DesktopShell, 'app' | 'ipcMain' | 'platform' | 'spawn' | 'osRelease' | 'resourcesPath'>;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  createModuleLogger(scope: string): LiveLogger;
+  readonly analytics: {
+    captureEvent(event: string, properties?: Record<string, unknown>): void;
+    captureException(error: unknown, properties?: Record<string, unknown>): void;
+  };
+  readonly auth: LiveAuth;
+  readonly workspace: LiveWorkspace;
+  readonly eventStore: LiveEventSink;
+  readonly questionDetection: LiveQuestionDetection;
+  readonly settings: { getSettings(): UserSettings };
+  getApiBaseUrl(): string;
+  publishActivity(activity: OverlayActivity): void;
+  beginConversation(interviewId: string): void;
+  /** Clears the session's events, answers and screenshots; the conversation too unless kept. */
+  clearLiveInterviewContext(options?: { keepConversation?: boolean }): void;
+  getAppWindow(): ShellWindow | null;
+  getContentProtectionEnabled(): boolean;
+}
