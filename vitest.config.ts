@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/common/**/*.test.ts', 'src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'harness/**/*.test.ts'],
+          include: ['src/common/**/*.test.ts', 'src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'harness/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {

@@ -1,11 +1,11 @@
 // What the transcription client lends its recovery: the session's state, its
 // sockets and the ways to open, promote and close them.
 import type { ConnectionStatus, LiveLogger } from '../types.js';
-import type { SourceHandlers, TranscriptionConnection } from './client.js';
+import type { SourceHandlers, TranscriptionConnection } from './connection.js';
 import type { SessionRequestBudget } from './request-budget.js';
 import type { SessionRequestCall } from './types.js';
 
-export type { TranscriptionConnection } from './client.js';
+export type { TranscriptionConnection } from './connection.js';
 
 export interface RecoveryHost {
   readonly logger: LiveLogger;
