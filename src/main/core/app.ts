@@ -11,6 +11,7 @@ import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
 import { performSignOut } from '../account/sign-out.js';
+import { WorkspaceEdits } from '../account/workspace-edits.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore, type EventStore } from '../live/event-store.js';
 import { createAnswerGenerator } from '../live/assistance/answer-generation.js';
@@ -231,6 +232,7 @@ export function startApp(options: AppOptions): AppHandle {
     urls: serviceUrls,
   });
   const interviewWorkspaceService = new InterviewWorkspaceService({ authService });
+  const workspaceEdits = new WorkspaceEdits({ workspaceService: interviewWorkspaceService });
   const workspaceCache = createWorkspaceCache({
     dataDir: dataStore.dataDir,
     getAccountId: () => authService.currentUser?.id,
@@ -472,6 +474,15 @@ export function startApp(options: AppOptions): AppHandle {
       activityHub: overlayActivityHub,
       getWebsiteUrl: (path) => serviceUrls.getWebsiteUrl(path),
       removeOfflineWorkspaceCopies: () => workspaceCache.removeAccountCopies(),
+      workspace: {
+        authService,
+        interviewWorkspaceService,
+        workspaceEdits,
+        workspaceCache,
+        liveInterviewSession: liveRuntime.liveInterviewSession,
+        tandrelStartup: liveRuntime.tandrelStartup,
+        getWorkspaceTimeline: () => timelinePublisher.snapshot(),
+      },
       account: {
         authService,
         desktopOAuthService,

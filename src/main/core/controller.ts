@@ -6,9 +6,15 @@
 // Each service that is built later registers its channels at its place below.
 import type { CaptureCapabilities, CaptureCapability } from '../../bridge/contract/index.js';
 import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
+import {
+  registerFeedbackHandler,
+  registerWorkspaceHandlers,
+  type FeedbackHandlerOptions,
+  type WorkspaceHandlersOptions,
+} from '../account/workspace-handlers.js';
 import type { OverlayActivityHub } from '../live/activity-hub.js';
 import type { EventStore } from '../live/event-store.js';
-import type { AppPort, ClipboardPort, IpcRegistry, ShellWindow } from '../shell/ports.js';
+import type { AppPort, ClipboardPort, IpcInvokeEvent, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import type { DataStore } from './data-store.js';
 import type { OpenExternalUrl } from './external-url.js';
 import { registerAppHandlers } from './handlers/app-handlers.js';
@@ -69,6 +75,12 @@ export interface MainControllerOptions {
   account?:
     | (Pick<AuthHandlerOptions, 'authService' | 'desktopOAuthService' | 'getWebsiteBaseUrl' | 'app' | 'platform'> & {
         signOut: () => Promise<unknown>;
+      })
+    | undefined;
+  /** The workspace's reads and edits and the feedback; the workspace window is their only allowed sender. */
+  workspace?:
+    | (Omit<WorkspaceHandlersOptions, 'ipcMain' | 'handleTracked' | 'isAllowedSender' | 'logger' | 'authService'> & {
+        authService: FeedbackHandlerOptions['authService'];
       })
     | undefined;
   /** Deletes the signed-in account's offline workspace copies (clear all data). */
@@ -145,7 +157,12 @@ export function setupMainController(options: MainControllerOptions): void {
     getLiveOverlayWindow: options.getLiveOverlayWindow,
   });
 
-  // "launch-overlay", "feedback:send" and the "workspace:" channels join here.
+  // "launch-overlay" joins here.
+  if (options.workspace) {
+    const isAllowedSender = (event: IpcInvokeEvent): boolean => isSenderWindow(event, options.getAppWindow());
+    registerWorkspaceHandlers({ ipcMain, handleTracked, isAllowedSender, logger, ...options.workspace });
+    registerFeedbackHandler({ ipcMain, authService: options.workspace.authService, isAllowedSender });
+  }
 
   registerLocalDataHandlers({
     ipcMain,
