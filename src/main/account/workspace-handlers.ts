@@ -6,7 +6,6 @@
 import { z } from 'zod';
 import {
   workspaceChannels,
-  type CompanyLogo,
   type InterviewWorkspace,
   type LiveInterviewState,
   type LiveTimeline,
@@ -21,7 +20,7 @@ import { errorMessage, handleRequest, type HandleTracked } from '../core/operati
 import type { Logger } from '../core/types.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../shell/ports.js';
 import type { InterviewWorkspaceService } from './interview-workspace-service.js';
-import type { ServiceRequester } from './types.js';
+import type { CompanyLogoService, ServiceRequester } from './types.js';
 import type { WorkspaceCache } from './workspace-cache.js';
 import { PersonalDetailsConflictError, type WorkspaceEdits } from './workspace-edits.js';
 
@@ -48,11 +47,6 @@ const LOAD_FAILED = 'Could not load the workspace.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // A refused history read is the service's word on the interview: no local copy stands in for it.
 const NO_OFFLINE_HISTORY_STATUSES: ReadonlySet<number> = new Set([401, 403, 404]);
-
-/** The logo lookup of the company logo service; it never rejects. */
-export interface CompanyLogoLookup {
-  get(website: string): Promise<CompanyLogo>;
-}
 
 type Service = Pick<
   InterviewWorkspaceService,
@@ -87,7 +81,7 @@ export interface WorkspaceHandlersOptions {
   /** True only for the workspace window's page. */
   isAllowedSender: (event: IpcInvokeEvent) => boolean;
   /** Absent until the logo service is built: every website then has no logo. */
-  companyLogoService?: CompanyLogoLookup | null | undefined;
+  companyLogoService?: CompanyLogoService | null | undefined;
   liveInterviewSession: { getState(): LiveInterviewState };
   tandrelStartup: { cancel(): unknown };
   getWorkspaceTimeline: () => LiveTimeline;

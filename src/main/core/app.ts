@@ -8,6 +8,7 @@ import type { PostHogOptions } from 'posthog-node';
 import { createAccountChangeReaction } from '../account/account-change.js';
 import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
+import { createCompanyLogoService } from '../account/company-logos.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
 import { performSignOut } from '../account/sign-out.js';
@@ -479,6 +480,7 @@ export function startApp(options: AppOptions): AppHandle {
         interviewWorkspaceService,
         workspaceEdits,
         workspaceCache,
+        companyLogoService: createCompanyLogoService(),
         liveInterviewSession: liveRuntime.liveInterviewSession,
         tandrelStartup: liveRuntime.tandrelStartup,
         getWorkspaceTimeline: () => timelinePublisher.snapshot(),
