@@ -3,12 +3,12 @@
 SHELL := /bin/bash
 export ELECTRON_SKIP_BINARY_DOWNLOAD := 1
 
-.PHONY: start test install build chromium typecheck lint cycles unit e2e bench
+.PHONY: start test install build chromium typecheck lint cycles security unit e2e bench
 
 start: install build
 	npx tsx harness/start.ts
 
-test: install build typecheck lint cycles unit e2e
+test: install build typecheck lint cycles security unit e2e
 
 install: node_modules/.install-stamp chromium
 
@@ -33,6 +33,10 @@ typecheck:
 
 lint:
 	npx eslint .
+
+# The Electron security linter over src/; waivers and their reasons are in electronegativity.config.json.
+security:
+	node scripts/security-review.mjs
 
 # The relative imports under src/ form no cycle.
 cycles:

@@ -91,6 +91,21 @@ describe('overlay window options', () => {
     expect(hint).toMatchObject({ x: 5, y: 6, width: 368, height: 320, movable: false, focusable: false, alwaysOnTop: true, ...extras });
   });
 
+  // The shell adapter hands these to the window unchanged; the security review relies on them being exactly so.
+  it.each([
+    { mode: 'live', isPackaged: false },
+    { mode: 'preview', isPackaged: true },
+    { mode: 'hint', isPackaged: true },
+  ] as const)('$mode overlay (packaged $isPackaged): isolated, sandboxed, no Node in the page', ({ mode, isPackaged }) => {
+    const { overlays } = setup({ isPackaged });
+    expect(overlays.buildOverlayWindowOptions(mode).webPreferences).toEqual({
+      preload: '/app/preload.js',
+      contextIsolation: true,
+      sandbox: true,
+      devTools: !isPackaged,
+    });
+  });
+
   it('keeps developer tools out of packaged builds', () => {
     const { overlays } = setup({ isPackaged: true });
     expect(overlays.buildOverlayWindowOptions('preview').webPreferences?.devTools).toBe(false);

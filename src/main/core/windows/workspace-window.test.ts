@@ -95,6 +95,19 @@ describe('the workspace window', () => {
     expect(loads).toEqual(['http://127.0.0.1:5173/workspace/index.html']);
   });
 
+  // The shell adapter hands these to the window unchanged; the security review relies on them being exactly so.
+  it.each([false, true])('packaged %s: the page is isolated, sandboxed and has no Node', (isPackaged) => {
+    const { windows } = setup({ isPackaged });
+    const window = windows.ensureAppWindow() as SimWindow;
+    expect(window.options.webPreferences).toEqual({
+      preload: '/app/preload.js',
+      additionalArguments: ['--desktop-window'],
+      contextIsolation: true,
+      sandbox: true,
+      devTools: !isPackaged,
+    });
+  });
+
   it('hides on close and keeps the application running; only while quitting does it close and forget itself', () => {
     const { shell, windows, state } = setup();
     const window = windows.ensureAppWindow() as SimWindow;
