@@ -32,6 +32,11 @@ export class SimIpcRegistry extends EventEmitter implements IpcRegistry {
     return this.#handlers.has(channel);
   }
 
+  /** Harness: the channels that have a request handler now. */
+  handlerChannels(): string[] {
+    return [...this.#handlers.keys()];
+  }
+
   /** Delivers a one-way or synchronous message to the channel's listeners. */
   deliver(channel: string, event: IpcMessageEvent, args: unknown[]): void {
     this.emit(channel, event, ...args);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type {
   AppPathName,
@@ -81,6 +81,8 @@ export interface SimulatedShell extends DesktopShell {
   getFocusedWindow(): SimWindow | null;
   /** The folder where the application looks for its helper programs. */
   readonly binDir: string;
+  /** The child processes spawned through the shell that have not exited. */
+  runningChildren(): ChildProcess[];
   /** Closes Chromium and removes the temporary folders this shell made. */
   dispose(): Promise<void>;
 }
@@ -100,6 +102,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
   const home = tempDir('fennick-home-');
 
   const windows: SimWindow[] = [];
+  const children = new Set<ChildProcess>();
   let focused: SimWindow | null = null;
   let quitClosing = false;
 
@@ -225,7 +228,16 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     fromWebContents: (contents: ShellWebContents) => windows.find((w) => w.webContents === contents) ?? null,
     createImageFromBuffer: (buffer) => new SimNativeImage(Buffer.from(buffer), { width: 0, height: 0 }),
     getUpdater: () => updater,
-    spawn: (command, args, spawnOptions) => spawn(command, args, spawnOptions ?? {}),
+    spawn: (command, args, spawnOptions) => {
+      const child = spawn(command, args, spawnOptions ?? {});
+      children.add(child);
+      // A program that could not start reports an error and may never exit.
+      const gone = (): void => void children.delete(child);
+      child.once('exit', gone);
+      child.once('error', gone);
+      return child;
+    },
+    runningChildren: () => [...children],
     async dispose() {
       for (const window of [...windows]) window.destroy();
       app.releaseSingleInstanceLock();

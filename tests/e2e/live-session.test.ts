@@ -4,7 +4,8 @@
 // the fake Windows capture helper, the tone from the page) and launches the
 // overlay; the overlay page starts listening, the stand-in relay plays the
 // interviewer, the question's answer streams to the overlay, and stop
-// completes the session on the service.
+// completes the session on the service. Disposing the application mid-session
+// leaves nothing of it behind.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,10 +19,11 @@ import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-a
 import { createStandInService } from '../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../harness/service/transcription-relay.js';
 import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
+import { installTimerCensus } from '../../harness/timer-census.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
 import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext } from '../../src/main/core/app.js';
+import { startApp, type AppContext, type AppHandle } from '../../src/main/core/app.js';
 import type { LiveRuntime } from '../../src/main/live/live-runtime.js';
 
 declare const api: DesktopApi;
@@ -36,6 +38,7 @@ service.use(createAiApi({ delayMs: 2 }));
 
 let machine: string;
 let shell: SimulatedShell;
+let handle: AppHandle;
 let context: AppContext;
 let runtime: LiveRuntime;
 let workspace: Page;
@@ -46,6 +49,9 @@ async function bridgeReady(page: Page): Promise<Page> {
   await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
   return page;
 }
+
+// Before anything of the application runs, so every timer it sets is seen.
+const census = installTimerCensus(path.join(root, 'src'));
 
 beforeAll(async () => {
   await service.start();
@@ -64,7 +70,7 @@ beforeAll(async () => {
   });
   await installFakeCaptureHelpers(shell.binDir);
 
-  const handle = startApp({
+  handle = startApp({
     shell,
     pagesDir,
     preloadPath: 'harness preload',
@@ -96,6 +102,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  census.uninstall();
   await runtime?.liveInterviewSession.stop('app_quit');
   await shell?.dispose();
   await service.close();
@@ -165,4 +172,33 @@ describe('the live session main road', () => {
     });
     service.assertNoViolations();
   }, 90_000);
+
+  it('leaves no handler, listener, timer, window or child process once disposed mid-session', async () => {
+    const interviewId = context.interviewWorkspaceService.activeInterviewId as string;
+    const checked: StartupCheckResult = await workspace.evaluate((request) => api.checkTandrelStartup(request), { interviewId, runId: 'run-dispose' });
+    expect(checked.success).toBe(true);
+    await expect(workspace.evaluate(() => api.launchOverlay({ runId: 'run-dispose' }))).resolves.toEqual({ success: true });
+    expect(runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'live' });
+    // What disposing must undo is there: the capture helper runs, the session's sockets beat.
+    expect(shell.runningChildren().length).toBeGreaterThan(0);
+    expect(census.pending().length).toBeGreaterThan(0);
+    const completions = () => service.requests.filter((request) => request.method === 'PATCH' && /\/sessions\/[^/]+$/.test(request.path));
+    const completedBefore = completions().length;
+
+    await handle.dispose();
+
+    expect({
+      handlers: shell.ipcMain.handlerChannels(),
+      messageListeners: shell.ipcMain.eventNames(),
+      appListeners: shell.app.eventNames(),
+      screenListeners: shell.screen.eventNames(),
+      themeListeners: shell.nativeTheme.eventNames(),
+      shortcuts: shell.globalShortcut.list(),
+      windows: shell.getAllWindows().length,
+      timers: census.pending(),
+      children: shell.runningChildren().map((child) => child.spawnfile),
+    }).toEqual({ handlers: [], messageListeners: [], appListeners: [], screenListeners: [], themeListeners: [], shortcuts: [], windows: 0, timers: [], children: [] });
+    // The session was ended as a quit ends it.
+    expect(completions().slice(completedBefore).at(-1)?.body).toMatchObject({ status: 'completed', stopReason: 'app_quit' });
+  }, 60_000);
 });

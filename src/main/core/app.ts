@@ -23,7 +23,8 @@ import { createLiveRuntime, type LiveRuntime, type LiveRuntimeOptions } from '..
 import { createOverlayEventLogPublisher } from '../live/overlay-event-log-publisher.js';
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { LiveRuntimeServices } from '../live/types.js';
-import type { DesktopShell, ShellWindow } from '../shell/ports.js';
+import { createDisposables, listen } from '../../common/disposables.js';
+import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
 import { setupMainController } from './controller.js';
 import { DataStore } from './data-store.js';
@@ -32,6 +33,7 @@ import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } fr
 import { collectOsFacts } from './os-facts.js';
 import { QuitCoordinator } from './quit-coordinator.js';
 import { installPermissionHandlers } from './permission-guard.js';
+import { createIpcScope } from './ipc-scope.js';
 import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
 import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
@@ -42,6 +44,8 @@ import { createWorkspaceWindows } from './windows/workspace-window.js';
 import type { AnalyticsClient, Env, ProcessEventsPort } from './types.js';
 
 export const APP_NAME = 'Fennick';
+/** How long disposing waits for the analytics client to send what it holds. */
+const ANALYTICS_DISPOSE_BUDGET_MS = 1000;
 
 /** Settings fixed by the build rather than read at run time. */
 export interface BuildSettings {
@@ -90,6 +94,8 @@ export interface AppState {
 
 export interface AppContext {
   readonly shell: DesktopShell;
+  /** The message registry every handler and listener is registered through; disposing the application empties it. */
+  readonly ipcMain: IpcRegistry;
   readonly env: Env;
   readonly rootLogger: RootLogger;
   readonly createModuleLogger: (scope: string) => RootLogger;
@@ -138,13 +144,18 @@ export interface AppHandle {
   /** Settles when the ready sequence has run to its end (true) or stopped at a failing step (false). */
   readonly ready: Promise<boolean>;
   readonly context: AppContext | null;
+  /**
+   * Undoes everything the start did: stops the live session and its helpers, removes every
+   * handler, listener and subscription, stops the pollers and destroys the windows.
+   */
+  dispose(): Promise<void>;
 }
 
 /** The services the live runtime is built over, taken from the application's context. */
 export function liveRuntimeServices(context: AppContext): LiveRuntimeServices {
   const { questionDetection } = context;
   return {
-    shell: context.shell,
+    shell: { ...context.shell, ipcMain: context.ipcMain },
     env: context.env,
     createModuleLogger: context.createModuleLogger,
     analytics: context.analytics,
@@ -197,9 +208,13 @@ export function startApp(options: AppOptions): AppHandle {
     ...(options.logDestination ? { destination: options.logDestination } : {}),
   });
   const moduleLogger = (scope: string): RootLogger => createModuleLogger(rootLogger, scope);
+  // Undone in reverse order by the handle's dispose.
+  const disposables = createDisposables((error) => moduleLogger('Main').warn({ err: error }, 'Dispose step failed'));
+  const processEvents = options.process;
   // An interrupt (Ctrl-C) quits in order, within the quit deadlines, instead of exiting at once.
-  options.process?.on('SIGINT', () => app.quit());
-  app.on('quit', () => flushLogger(rootLogger));
+  if (processEvents) disposables.add(listen(processEvents, 'SIGINT', () => app.quit()));
+  disposables.add(() => flushLogger(rootLogger));
+  disposables.add(listen(app, 'quit', () => flushLogger(rootLogger)));
 
   const userDataDir = app.getPath('userData');
   const settingsStore = new SettingsStore({ userDataDir, logger: moduleLogger('Settings') });
@@ -245,12 +260,15 @@ export function startApp(options: AppOptions): AppHandle {
   const overlayActivityHub = createOverlayActivityHub();
 
   // No process-wide message handler or listener is registered before the guard.
-  installIpcSenderGuard({
+  const senderGuard = installIpcSenderGuard({
     app,
     ipcMain: shell.ipcMain,
     pagesDir,
     devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
   });
+  disposables.add(() => senderGuard.dispose());
+  const ipcMain = createIpcScope(shell.ipcMain);
+  disposables.add(() => ipcMain.dispose());
   const mainLogger = moduleLogger('Main');
 
   const state: AppState = {
@@ -329,6 +347,7 @@ export function startApp(options: AppOptions): AppHandle {
 
   const context: AppContext = {
     shell,
+    ipcMain,
     env,
     rootLogger,
     createModuleLogger: moduleLogger,
@@ -379,10 +398,16 @@ export function startApp(options: AppOptions): AppHandle {
 
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
-    return { started: false, ready: Promise.resolve(false), context: null };
+    return { started: false, ready: Promise.resolve(false), context: null, dispose: () => disposables.dispose() };
   }
 
-  app.on('second-instance', () => showAppWindow());
+  // The windows go last-but-one: what they show is stopped first, the logger is flushed after them.
+  disposables.add(() => {
+    for (const window of shell.getAllWindows()) if (!window.isDestroyed()) window.destroy();
+  });
+  disposables.add(() => shell.globalShortcut.unregisterAll());
+  disposables.add(() => analytics.shutdownAnalytics(ANALYTICS_DISPOSE_BUDGET_MS));
+  disposables.add(listen(app, 'second-instance', () => showAppWindow()));
   // Only this instance writes the data folder now: what a killed earlier run left half-written goes.
   dataStore.removeStaleTempFiles();
 
@@ -395,12 +420,16 @@ export function startApp(options: AppOptions): AppHandle {
     mainLogger.error({ err: error }, 'Unhandled promise rejection');
     analytics.captureException(error, { mechanism: 'process.unhandledRejection' });
   };
-  options.process?.on('uncaughtException', reportUncaughtException);
-  options.process?.on('unhandledRejection', reportUnhandledRejection);
+  if (processEvents) {
+    disposables.add(listen(processEvents, 'uncaughtException', reportUncaughtException));
+    disposables.add(listen(processEvents, 'unhandledRejection', reportUnhandledRejection));
+  }
 
   // ---------------------------------------------------------------- ready sequence
 
   const onAppReady = async (): Promise<void> => {
+    // Disposed before the shell was ready: nothing is built.
+    if (disposables.disposed) return;
     // Private upgrade-test seeding runs first here, with the build modes.
     app.setName(APP_NAME);
     // Before any page exists: the session exists only now, and its default grants everything.
@@ -417,7 +446,7 @@ export function startApp(options: AppOptions): AppHandle {
     authService.initialize();
     if (shell.platform === 'win32') app.setAppUserModelId(build.appUserModelId);
     if (shell.platform === 'darwin') app.dock?.hide();
-    authService.onAuthStateChanged(
+    const stopAccountChangeReaction = authService.onAuthStateChanged(
       createAccountChangeReaction({
         logger: mainLogger,
         clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
@@ -449,8 +478,13 @@ export function startApp(options: AppOptions): AppHandle {
       ...options.live,
     });
     const { systemAudio } = liveRuntime;
-    setupMainController({
-      ipcMain: shell.ipcMain,
+    disposables.add(() => desktopOAuthService.cancel());
+    disposables.add(() => context.clearLiveInterviewContext());
+    disposables.add(() => questionDetection.disposeQuestionDetection());
+    disposables.add(stopAccountChangeReaction);
+    disposables.add(() => liveRuntime?.dispose());
+    const stopMainController = setupMainController({
+      ipcMain,
       app,
       clipboard: shell.clipboard,
       getAllWindows: () => shell.getAllWindows(),
@@ -519,11 +553,12 @@ export function startApp(options: AppOptions): AppHandle {
       },
       // The shortcut registrar and the system-audio capability join as their services are built.
     });
+    disposables.add(stopMainController);
     ensureAppWindow();
     state.startupComplete = true;
     // Global shortcuts, history reconcile, update checker and the screenshot reconcile timer
     // follow here.
-    eventStore.subscribeEvents((patch) => {
+    const stopEventFollowers = eventStore.subscribeEvents((patch) => {
       // The screenshot archive and the live timeline upload join here.
       if (conversationMemory.recordConversationTurn(patch)) {
         conversationMemory.compactConversationTranscript().catch((error: unknown) => {
@@ -533,7 +568,8 @@ export function startApp(options: AppOptions): AppHandle {
       timelinePublisher.changed();
       overlayEventLog.changed(patch);
     });
-    app.on('activate', () => showAppWindow());
+    disposables.add(stopEventFollowers);
+    disposables.add(listen(app, 'activate', () => showAppWindow()));
   };
 
   const ready = app.whenReady().then(onAppReady).then(
@@ -544,11 +580,13 @@ export function startApp(options: AppOptions): AppHandle {
     },
   );
 
-  app.on('window-all-closed', () => {
-    if (shell.platform !== 'darwin') app.quit();
-  });
+  disposables.add(
+    listen(app, 'window-all-closed', () => {
+      if (shell.platform !== 'darwin') app.quit();
+    }),
+  );
 
-  QuitCoordinator({
+  const stopQuitCoordinator = QuitCoordinator({
     app,
     shutdownAnalytics: (timeoutMs) => analytics.shutdownAnalytics(timeoutMs),
     unregisterShortcuts: () => shell.globalShortcut.unregisterAll(),
@@ -560,6 +598,7 @@ export function startApp(options: AppOptions): AppHandle {
     getLiveInterviewSession: () => liveRuntime?.liveInterviewSession ?? null,
     interviewWorkspaceService,
   });
+  disposables.add(stopQuitCoordinator);
 
-  return { started: true, ready, context };
+  return { started: true, ready, context, dispose: () => disposables.dispose() };
 }

@@ -89,12 +89,13 @@ export interface MainControllerOptions {
   now?: () => number;
 }
 
-export function setupMainController(options: MainControllerOptions): void {
+/** Registers the main process's channels; answers the disposer of what it subscribed to (the registry's owner removes the handlers). */
+export function setupMainController(options: MainControllerOptions): () => void {
   const { ipcMain, logger } = options;
 
   const handleTracked = createHandleTracked(ipcMain, options.captureEvent, options.now);
 
-  options.activityHub.subscribe((activity) => {
+  const stopActivityPushes = options.activityHub.subscribe((activity) => {
     pushToWindow(options.getLiveOverlayWindow(), 'overlay-activity', activity);
   });
 
@@ -200,4 +201,5 @@ export function setupMainController(options: MainControllerOptions): void {
     getWebsiteUrl: options.getWebsiteUrl,
     logger,
   });
+  return stopActivityPushes;
 }

@@ -18,6 +18,7 @@ export interface QuitApp {
   isQuiting?: boolean;
   quit(): void;
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
+  removeListener(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
 }
 
 export interface QuitCoordinatorOptions {
@@ -50,7 +51,8 @@ async function closeLiveSessionForQuit(options: QuitCoordinatorOptions): Promise
   });
 }
 
-export function QuitCoordinator(options: QuitCoordinatorOptions): void {
+/** Installs the quit sequence; answers the disposer that removes it. */
+export function QuitCoordinator(options: QuitCoordinatorOptions): () => void {
   const { app, logger } = options;
   let cleanupStarted = false;
   let cleanupFinished = false;
@@ -106,7 +108,7 @@ export function QuitCoordinator(options: QuitCoordinatorOptions): void {
     if (!updateInstalling) app.quit();
   };
 
-  app.on('before-quit', (event: PreventableEvent) => {
+  const onBeforeQuit = (event: PreventableEvent): void => {
     warnOnThrow('Stopping startup diagnostics failed during quit', () => options.stopDiagnostics?.());
 
     if (!cleanupFinished) {
@@ -138,5 +140,7 @@ export function QuitCoordinator(options: QuitCoordinatorOptions): void {
       finalFlush = 'done';
       app.quit();
     });
-  });
+  };
+  app.on('before-quit', onBeforeQuit);
+  return () => app.removeListener('before-quit', onBeforeQuit);
 }

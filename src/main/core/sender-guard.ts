@@ -29,7 +29,7 @@ export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
 const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe', 'remote-debugging-address'];
 
 export interface SenderGuardOptions {
-  app: Pick<AppPort, 'isPackaged' | 'commandLine' | 'on'>;
+  app: Pick<AppPort, 'isPackaged' | 'commandLine' | 'on' | 'removeListener'>;
   /** The process-wide message registry; its registration methods are replaced in place. */
   ipcMain: IpcRegistry;
   /** Folder holding the built pages. */
@@ -41,6 +41,8 @@ export interface SenderGuardOptions {
 export interface SenderGuard {
   /** The trust test the guard applies to every message. */
   isTrustedSender(event: Pick<IpcInvokeEvent, 'sender' | 'senderFrame'>): boolean;
+  /** Stops guarding the pages created from now on. */
+  dispose(): void;
 }
 
 export interface TrustOptions {
@@ -210,13 +212,14 @@ export function installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl }: 
     return channel === undefined ? original.removeAllListeners() : original.removeAllListeners(channel);
   };
 
-  app.on('web-contents-created', (_event: PreventableEvent, contents: ShellWebContents) => {
+  const onContentsCreated = (_event: PreventableEvent, contents: ShellWebContents): void => {
     const prevent = (event: NavigationEvent | PreventableEvent) => event.preventDefault();
     contents.on('will-navigate', prevent);
     contents.on('will-frame-navigate', prevent);
     contents.on('will-attach-webview', prevent);
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  });
+  };
+  app.on('web-contents-created', onContentsCreated);
 
-  return { isTrustedSender };
+  return { isTrustedSender, dispose: () => void app.removeListener('web-contents-created', onContentsCreated) };
 }

@@ -34,6 +34,7 @@ export interface ProcessEventsPort {
   on(event: 'SIGINT', listener: () => void): unknown;
   on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  removeListener(event: string, listener: (...args: any[]) => void): unknown;
 }
 
 export type AnalyticsProperties = Record<string, unknown>;

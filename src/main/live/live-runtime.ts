@@ -12,6 +12,7 @@ import type {
 } from '../../bridge/contract/index.js';
 import { STOP_REASONS } from '../../bridge/contract/index.js';
 import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
+import { createIpcScope } from '../core/ipc-scope.js';
 import { createHandleTracked, handleRequest } from '../core/operation-tracking.js';
 import type { ShellWindow } from '../shell/ports.js';
 import { registerAnswerUnresolvedHandler } from './assistance/question-detection.js';
@@ -21,6 +22,7 @@ import type { EchoCancellationHelperOptions } from './microphone/echo-cancellati
 import { MicrophonePipeline } from './microphone/pipeline.js';
 import { OverlayLaunchController, type OverlayHolder } from './overlay-launch.js';
 import { LiveInterviewSession } from './session/live-session.js';
+import { closeLiveSession } from './session/session-closing.js';
 import { createSessionMarkers } from './session-markers.js';
 import { createStartupAudioProbeRequester } from './startup/audio-probe-requester.js';
 import { runSystemAudioProbe } from './startup/audio-probes.js';
@@ -82,6 +84,8 @@ export interface LiveRuntime {
   /** Forgets the running session's interview (the account changed). */
   forgetSessionInterview(): void;
   startNewSession(): { success: true } | { success: false; error: string };
+  /** Stops the session (its helpers and sockets with it) and the checks, and removes the live channels and subscriptions. */
+  dispose(): Promise<void>;
 }
 
 const isStopReason = (value: unknown): value is StopReason => (STOP_REASONS as readonly unknown[]).includes(value);
@@ -103,7 +107,8 @@ const failureCodeOf = (result: LiveInterviewResult): string | null =>
 
 export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRuntimeOptions): LiveRuntime {
   const { shell, auth: authService, workspace, eventStore, analytics } = services;
-  const { ipcMain } = shell;
+  // Every live channel is registered through this scope, so disposing removes exactly those.
+  const ipcMain = createIpcScope(shell.ipcMain);
   const logger = services.createModuleLogger('Main');
   const captureEvent = (event: string, properties?: Record<string, unknown>): void => analytics.captureEvent(event, properties);
   const handleTracked = createHandleTracked(ipcMain, captureEvent);
@@ -272,7 +277,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
 
   const markers = createSessionMarkers({ addEvent: (patch) => eventStore.addEvent(patch) });
   // A helper that gives up mid-session leaves the microphone to the page's own echo cancellation.
-  echoCancellation.onMicrophoneProcessingChanged((change) => {
+  const stopProcessingReports = echoCancellation.onMicrophoneProcessingChanged((change) => {
     liveInterviewSession.reportMicrophoneProcessing(change.processing);
   });
 
@@ -285,7 +290,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
       logger.warn({ err: error, step: name }, 'Live state reaction step failed');
     }
   };
-  liveInterviewSession.onStateChanged((state: LiveInterviewState) => {
+  const stopStateReaction = liveInterviewSession.onStateChanged((state: LiveInterviewState) => {
     const { kind } = state;
     if (kind === 'stopping' || kind === 'failed') step('cancel_startup_checks', () => tandrelStartup.cancel());
     if (kind === 'stopping' || kind === 'idle' || kind === 'failed') {
@@ -415,5 +420,19 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
       sessionInterviewId = null;
     },
     startNewSession,
+    async dispose() {
+      ipcMain.dispose();
+      tandrelStartup.cancel();
+      // Ended as a quit ends it, the service's record completed within the same bounds.
+      await closeLiveSession({
+        reason: 'app_quit',
+        session: liveInterviewSession,
+        workspace,
+        logger,
+        messages: { stopFailed: 'Live session stop failed during dispose', registrationFailed: 'Live session registration failed before dispose' },
+      });
+      stopStateReaction();
+      stopProcessingReports();
+    },
   };
 }

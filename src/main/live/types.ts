@@ -83,6 +83,11 @@ export interface LiveWorkspace {
   completeActiveLiveSession(options?: { status?: string; stopReason?: string; failureCode?: string }): Promise<unknown>;
 }
 
+/** The workspace service as the live runtime holds it: it also completes a session it ends itself. */
+export interface LiveRuntimeWorkspace extends LiveWorkspace {
+  readonly liveSessionRegistration: { interviewId: string; promise: Promise<unknown> } | null;
+}
+
 /** Where the live half writes its events. */
 export interface LiveEventSink {
   addEvent(patch: LiveEventPatch): void;
@@ -108,7 +113,7 @@ export interface LiveRuntimeServices {
     captureException(error: unknown, properties?: Record<string, unknown>): void;
   };
   readonly auth: LiveAuth;
-  readonly workspace: LiveWorkspace;
+  readonly workspace: LiveRuntimeWorkspace;
   readonly eventStore: LiveEventSink;
   readonly questionDetection: LiveQuestionDetection;
   readonly settings: { getSettings(): UserSettings };

@@ -3,7 +3,7 @@
 // caller for long. The record carries the stop reason, and "failed" with a
 // failure code when the stop failed, overran or threw.
 import { DEADLINE, withDeadline } from '../../../common/deadline.js';
-import type { LiveSessionStopper, LiveStopReason, LiveStopResult, Logger } from '../../core/types.js';
+import type { LiveSessionStopper, LiveStopReason, LiveStopResult } from '../../core/types.js';
 
 export const LIVE_STOP_DEADLINE_MS = 5000;
 export const COMPLETION_DEADLINE_MS = 2000;
@@ -25,7 +25,7 @@ export interface CloseLiveSessionOptions {
   /** Absent when the live session was never built: the stop is skipped and nothing is added to the record. */
   session: LiveSessionStopper | null;
   workspace: CompletingWorkspace | null;
-  logger: Logger;
+  logger: { warn(fields: Record<string, unknown>, message?: string): void };
   /** The warnings for a stop that throws and for a registration that fails. */
   messages: { stopFailed: string; registrationFailed: string };
 }

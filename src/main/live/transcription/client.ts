@@ -45,10 +45,18 @@ const OPEN = 1;
 // PCM hardly compresses; compression would only cost CPU.
 const createWsSocket: CreateRelaySocket = (url) => new WebSocket(url, { perMessageDeflate: false }) as unknown as RelaySocket;
 
-const plainSleep = (ms: number): Promise<void> =>
+/** Waits `ms`; the end of the session given ends the wait at once and clears its timer. */
+const plainSleep = (ms: number, signal?: AbortSignal | null): Promise<void> =>
   new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
+    if (signal?.aborted) return resolve();
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
     timer.unref?.();
+    signal?.addEventListener('abort', done, { once: true });
   });
 
 const consoleLogger: LiveLogger = {
@@ -167,7 +175,7 @@ function transcriptText(message: TranscriptMessage): string {
 
 export class TranscriptionClient {
   private readonly createSocket: CreateRelaySocket;
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly sleep: (ms: number, signal?: AbortSignal | null) => Promise<void>;
   private readonly replaySleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
   private readonly onActivity: (activity: OverlayActivity) => void;
@@ -263,7 +271,8 @@ export class TranscriptionClient {
       logger: this.logger,
       startupTimeoutMs: this.startupTimeoutMs,
       now: () => this.now(),
-      sleep: (ms) => this.sleep(ms),
+      // Its waits end with the session: every caller checks for a stale session after waiting.
+      sleep: (ms) => this.sleep(ms, this.sessionController?.signal),
       budget: this.requestBudget,
       connections: this.connections,
       spares: this.spares,
@@ -406,7 +415,7 @@ export class TranscriptionClient {
           attempt,
           code: errorFields(error).code !== undefined ? safe.code : 'network_error',
         });
-        await waitUnlessAborted(this.sleep(this.startupRetryDelaysMs[attempt - 1] ?? 0), session.signal);
+        await waitUnlessAborted(this.sleep(this.startupRetryDelaysMs[attempt - 1] ?? 0, session.signal), session.signal);
       }
     }
   }
