@@ -10,7 +10,8 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'cjs',
-  external: ['electron', 'electron-updater'],
+  // bufferutil is a native addon that ws loads when it is there; it cannot be bundled.
+  external: ['electron', 'electron-updater', 'bufferutil'],
   sourcemap: true,
   logLevel: 'warning',
 });

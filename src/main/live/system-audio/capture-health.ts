@@ -48,9 +48,8 @@ export function createCaptureHealthMonitor(options: CaptureHealthMonitorOptions 
     options.onChange?.({ status });
   };
 
-  const evaluate = () => {
+  const evaluate = (time = now()) => {
     if (disposed || status === 'failed') return;
-    const time = now();
     const quietSince = lastChunkAt ?? startedAt;
     const startLimitPassed = time - startedAt >= timeoutMs;
     if (time - quietSince >= timeoutMs) report('stalled');
@@ -76,9 +75,12 @@ export function createCaptureHealthMonitor(options: CaptureHealthMonitorOptions 
     getState: () => ({ status }),
     recordPcm(chunk) {
       if (disposed || status === 'failed' || chunk.length === 0) return;
-      lastChunkAt = now();
+      const time = now();
+      lastChunkAt = time;
       if (!heard && hasNonZeroByte(chunk)) heard = true;
-      evaluate();
+      // While audio is heard and flowing nothing can change until the timer fires.
+      if (heard && status === 'receiving' && timer !== null) return;
+      evaluate(time);
     },
     fail() {
       if (disposed) return;

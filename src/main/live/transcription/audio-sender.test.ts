@@ -73,13 +73,52 @@ describe('PacedAudioSender', () => {
     same(concat(frames), concat([pattern(0, 32000), pattern(72000, 128000)]));
   });
 
-  it('sends a steady stream at once as it arrives', () => {
-    const { paced, frames } = sender();
+  it('sends a steady stream at once as it arrives, each chunk as it is, uncopied', async () => {
+    const given: Uint8Array[] = [];
+    const paced = new PacedAudioSender({ send: (frame) => given.push(frame), now: () => Date.now(), bytesPerSecond: 40000, maxQueuedBytes: 128000 });
     for (let i = 0; i < 50; i += 1) {
-      paced.write(pattern(i * 3200, 3200));
-      expect(frames).toHaveLength(i + 1);
+      const chunk = pattern(i * 3200, 3200);
+      paced.write(chunk);
+      expect(given).toHaveLength(i + 1);
+      expect(given[i]).toBe(chunk);
+      // Each capture read is a task of its own.
+      await Promise.resolve();
       vi.advanceTimersByTime(100);
     }
+  });
+
+  it('sends the chunks written after one that went at once in the same task as one frame when the task ends', async () => {
+    const frames: Uint8Array[] = [];
+    const counts: number[] = [];
+    const paced = new PacedAudioSender({
+      send: (frame, nonzero) => {
+        frames.push(frame.slice());
+        counts.push(nonzero);
+      },
+      now: () => Date.now(),
+      bytesPerSecond: 40000,
+      maxQueuedBytes: 128000,
+    });
+    // The caller reuses its chunk's memory at once: what waits must be a copy.
+    const reused = new Uint8Array(2048);
+    for (let i = 0; i < 6; i += 1) {
+      reused.set(pattern(i * 2048, 2048));
+      paced.write(reused, 100 + i);
+    }
+    expect(frames.map((frame) => frame.length)).toEqual([2048]);
+    await Promise.resolve();
+    expect(frames.map((frame) => frame.length)).toEqual([2048, 5 * 2048]);
+    // The counts the caller gave travel with whole chunks.
+    expect(counts).toEqual([100, 101 + 102 + 103 + 104 + 105]);
+    same(concat(frames), pattern(0, 6 * 2048));
+
+    // Never more than a frame is gathered: once one is, what the bucket allows goes out at once.
+    vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 11; i += 1) paced.write(pattern(3200 * i, 3200));
+    expect(frames.slice(2).map((frame) => frame.length)).toEqual([3200, 28800]);
+    await Promise.resolve();
+    vi.advanceTimersByTime(100);
+    same(concat(frames.slice(2)), pattern(0, 35200));
   });
 
   it('holds audio while the socket backlog is full and tries again within 80 ms', () => {

@@ -34,7 +34,8 @@ export class SampleAligner {
 // ---------------------------------------------------------------- paced sender
 
 export interface PacedAudioSenderOptions {
-  send(frame: Uint8Array): void;
+  /** `nonzero` is the frame's count of non-zero bytes where it is known, else -1. */
+  send(frame: Uint8Array, nonzero: number): void;
   now?: () => number;
   /** Pacing rate. */
   bytesPerSecond: number;
@@ -50,9 +51,15 @@ const DEFAULT_DRAIN_MS = 4000;
 
 const evenFloor = (value: number): number => Math.floor(value / 2) * 2;
 
-/** A token bucket in front of one socket, with a queue bounded by dropping the oldest audio. */
+/**
+ * A token bucket in front of one socket, with a queue bounded by dropping the
+ * oldest audio. A chunk that may go out goes out at once, as it is; chunks
+ * written after it in the same task go out together in one frame when the
+ * task ends, which saves a socket write each without holding any of them
+ * back behind the next read.
+ */
 export class PacedAudioSender {
-  private readonly sendFrame: (frame: Uint8Array) => void;
+  private readonly sendFrame: (frame: Uint8Array, nonzero: number) => void;
   private readonly now: () => number;
   private readonly rate: number;
   private readonly capacity: number;
@@ -63,10 +70,28 @@ export class PacedAudioSender {
   private tokens: number;
   private refilledAt: number;
   private queue: Uint8Array[] = [];
+  /** Each queued chunk's non-zero bytes, or -1 once it was cut. */
+  private counts: number[] = [];
   private queued = 0;
   private timer: NodeJS.Timeout | null = null;
+  /** Set from a frame sent at once to the end of that task: writes meanwhile join one frame. */
+  private gathering = false;
+  /** The memory of the frame being gathered, the queue's last entry while it is set. */
+  private gathered: Uint8Array | null = null;
+  private gatheredLength = 0;
+  private peekedNonzero = -1;
   private closed = false;
   private drainWaiters: Array<() => void> = [];
+  private readonly endGathering = (): void => {
+    this.gathering = false;
+    this.gathered = null;
+    if (this.queued === 0) return;
+    try {
+      this.pump();
+    } catch (error) {
+      this.onError(error);
+    }
+  };
 
   constructor(options: PacedAudioSenderOptions) {
     this.sendFrame = options.send;
@@ -85,22 +110,35 @@ export class PacedAudioSender {
     return this.queued;
   }
 
-  write(chunk: Uint8Array): void {
+  /**
+   * Takes a chunk, and `nonzero`, its count of non-zero bytes if the caller
+   * has it. The chunk is copied only if part of it stays queued.
+   */
+  write(chunk: Uint8Array, nonzero = -1): void {
     if (this.closed || chunk.length === 0) return;
-    this.queue.push(new Uint8Array(chunk));
-    this.queued += chunk.length;
+    if (this.gathering) {
+      this.gather(chunk, nonzero);
+      // A whole frame is ready: waiting longer would save no write.
+      if (this.queued >= this.capacity) this.pumpOrThrow(true);
+      this.keepBound();
+      return;
+    }
+    this.push(chunk, nonzero);
     let failure: { error: unknown } | null = null;
+    const before = this.queued;
     try {
       this.pump();
     } catch (error) {
       failure = { error };
     }
-    if (this.queued > this.maxQueuedBytes) {
-      let excess = this.queued - this.maxQueuedBytes;
-      excess += excess % 2;
-      const removed = this.remove(Math.min(excess, this.queued));
-      this.onDrop(removed);
+    // The caller may reuse its chunk's memory: what the queue still holds of it becomes a copy of its own.
+    const last = this.queue.length - 1;
+    if (last >= 0) this.queue[last] = new Uint8Array(this.queue[last] as Uint8Array);
+    if (this.queued < before && !this.closed) {
+      this.gathering = true;
+      queueMicrotask(this.endGathering);
     }
+    this.keepBound();
     if (failure !== null) throw failure.error;
   }
 
@@ -123,20 +161,69 @@ export class PacedAudioSender {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const unsent = this.queue;
+    this.gathered = null;
     this.queue = [];
+    this.counts = [];
     this.queued = 0;
     this.resolveDrains();
     return unsent;
   }
 
-  private pump(): void {
+  /** Copies the chunk into the frame being gathered at the end of the queue, or starts one. */
+  private gather(chunk: Uint8Array, nonzero: number): void {
+    const frame = this.gathered;
+    const last = this.queue.length - 1;
+    if (frame === null || last < 0 || this.gatheredLength + chunk.length > frame.length) {
+      const fresh = new Uint8Array(Math.max(Math.min(this.capacity, chunk.length * 8), chunk.length));
+      fresh.set(chunk);
+      this.push(fresh.subarray(0, chunk.length), nonzero);
+      this.gathered = fresh;
+      this.gatheredLength = chunk.length;
+      return;
+    }
+    frame.set(chunk, this.gatheredLength);
+    this.gatheredLength += chunk.length;
+    this.queue[last] = frame.subarray(0, this.gatheredLength);
+    const count = this.counts[last] as number;
+    this.counts[last] = count >= 0 && nonzero >= 0 ? count + nonzero : -1;
+    this.queued += chunk.length;
+  }
+
+  private push(chunk: Uint8Array, nonzero: number): void {
+    this.gathered = null;
+    this.queue.push(chunk);
+    this.counts.push(nonzero);
+    this.queued += chunk.length;
+  }
+
+  private keepBound(): void {
+    if (this.queued <= this.maxQueuedBytes) return;
+    let excess = this.queued - this.maxQueuedBytes;
+    excess += excess % 2;
+    this.onDrop(this.remove(Math.min(excess, this.queued)));
+  }
+
+  /** Like `pump`, but a failed send is thrown only once the bound is kept. */
+  private pumpOrThrow(wholeFrames: boolean): void {
+    try {
+      this.pump(wholeFrames);
+    } catch (error) {
+      this.keepBound();
+      throw error;
+    }
+  }
+
+  /** Sends what the bucket allows; with `wholeFrames`, only while a frame of the largest size is queued. */
+  private pump(wholeFrames = false): void {
     if (this.closed) return;
     const now = this.now();
     this.tokens = Math.min(this.capacity, this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
     this.refilledAt = now;
-    while (this.queued >= 2 && this.tokens >= 2 && this.canSend()) {
+    const least = wholeFrames ? this.capacity : 2;
+    while (this.queued >= least && this.tokens >= 2 && this.canSend()) {
       const size = evenFloor(Math.min(this.queued, this.capacity, this.tokens));
-      this.sendFrame(this.peek(size));
+      const frame = this.peek(size);
+      this.sendFrame(frame, this.peekedNonzero);
       if (this.closed) return;
       this.tokens -= size;
       this.remove(size);
@@ -146,6 +233,9 @@ export class PacedAudioSender {
       const delay = Math.max(1, Math.ceil((Math.min(WAKE_BYTES, this.queued) * 1000) / this.rate));
       this.timer = setTimeout(() => {
         this.timer = null;
+        // A new task: nothing is being gathered any more.
+        this.gathering = false;
+        this.gathered = null;
         try {
           this.pump();
         } catch (error) {
@@ -156,29 +246,42 @@ export class PacedAudioSender {
     }
   }
 
+  /** The first `size` queued bytes as one frame; `peekedNonzero` is their non-zero count if every chunk in it is whole and counted. */
   private peek(size: number): Uint8Array {
-    const first = this.queue[0];
-    if (first !== undefined && first.length >= size) return first.subarray(0, size);
+    const first = this.queue[0] as Uint8Array;
+    if (first.length === size) {
+      this.peekedNonzero = this.counts[0] as number;
+      return first;
+    }
+    this.peekedNonzero = -1;
+    if (first.length > size) return first.subarray(0, size);
     const frame = new Uint8Array(size);
     let filled = 0;
-    for (const chunk of this.queue) {
-      const part = chunk.subarray(0, size - filled);
+    let nonzero = 0;
+    for (let index = 0; index < this.queue.length && filled < size; index += 1) {
+      const chunk = this.queue[index] as Uint8Array;
+      const part = chunk.length <= size - filled ? chunk : chunk.subarray(0, size - filled);
       frame.set(part, filled);
       filled += part.length;
-      if (filled === size) break;
+      const count = this.counts[index] as number;
+      nonzero = part === chunk && count >= 0 && nonzero >= 0 ? nonzero + count : -1;
     }
+    this.peekedNonzero = nonzero;
     return frame;
   }
 
   private remove(size: number): number {
+    this.gathered = null;
     let left = size;
     while (left > 0 && this.queue.length > 0) {
       const first = this.queue[0] as Uint8Array;
       if (first.length <= left) {
         this.queue.shift();
+        this.counts.shift();
         left -= first.length;
       } else {
         this.queue[0] = first.subarray(left);
+        this.counts[0] = -1;
         left = 0;
       }
     }
@@ -188,6 +291,7 @@ export class PacedAudioSender {
   }
 
   private resolveDrains(): void {
+    if (this.drainWaiters.length === 0) return;
     const waiters = this.drainWaiters;
     this.drainWaiters = [];
     for (const resolve of waiters) resolve();

@@ -12,6 +12,7 @@ import {
   AudioLevelMeter,
   asBytes,
   audioSummaryProperties,
+  countNonzeroBytes,
   createAudioDiagnostics,
   toSafeErrorFields,
 } from './diagnostics.js';
@@ -113,7 +114,6 @@ export interface TranscriptionClientOptions {
   captureException?: (error: unknown, properties: Record<string, unknown>) => void;
   logger?: LiveLogger;
 }
-
 
 const HEARTBEAT_MS = 5000;
 const PING_INTERVAL_MS = 1000;
@@ -488,6 +488,9 @@ export class TranscriptionClient {
         rejectReady(error);
       },
       reportedDrop: false,
+      onWritten: (error) => {
+        if (error) this.failLiveWrite(connection, error);
+      },
       // Its callbacks run only once the connection exists.
       audioSender: new PacedAudioSender({
         bytesPerSecond: this.pacingBytesPerSecond,
@@ -495,7 +498,7 @@ export class TranscriptionClient {
         now: this.now,
         // A closing socket would lose the frame; kept queued, it reaches the recovery buffer at the close.
         canSend: () => socket.readyState === OPEN && socket.bufferedAmount < this.socketBacklogLimit,
-        send: (frame) => this.sendFrame(connection, frame),
+        send: (frame, nonzero) => this.sendFrame(connection, frame, nonzero),
         onDrop: (bytes) => this.recordDrop(connection, bytes),
         onError: (error) => this.failLiveWrite(connection, error),
       }),
@@ -842,7 +845,9 @@ export class TranscriptionClient {
     const bytes = asBytes(chunk);
     if (bytes === null) return;
     const diagnostics = this.audioDiagnostics.get(source);
-    diagnostics?.input.record(bytes);
+    // Counted once: a chunk that goes out whole is the frame the sent counter records.
+    const nonzero = diagnostics ? countNonzeroBytes(bytes) : -1;
+    diagnostics?.input.record(bytes, nonzero);
     let aligner = this.aligners.get(source);
     if (aligner === undefined) {
       aligner = new SampleAligner();
@@ -854,7 +859,7 @@ export class TranscriptionClient {
     const connection = this.connections.get(source);
     if (connection && connection.socket.readyState === OPEN && connection.ready && !connection.replaying) {
       try {
-        connection.audioSender.write(whole);
+        connection.audioSender.write(whole, whole === bytes ? nonzero : -1);
       } catch (error) {
         connection.ready = false;
         this.setConnectionStatus(source, 'failed');
@@ -885,13 +890,11 @@ export class TranscriptionClient {
     );
   }
 
-  private sendFrame(connection: TranscriptionConnection, frame: Uint8Array): void {
+  private sendFrame(connection: TranscriptionConnection, frame: Uint8Array, nonzero: number): void {
     // Counted and copied first: the socket may reuse the frame's memory once it has it.
-    connection.audioDiagnostics?.sent.record(frame);
+    connection.audioDiagnostics?.sent.record(frame, nonzero >= 0 ? nonzero : undefined);
     connection.tail.record(frame);
-    connection.socket.send(frame, (error) => {
-      if (error) this.failLiveWrite(connection, error);
-    });
+    connection.socket.send(frame, connection.onWritten);
     connection.heldAfterSend = connection.socket.bufferedAmount;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OverlayActivity } from '../types.js';
-import { AudioLevelMeter, PcmSignalStats, measureLevel, toSafeErrorFields } from './diagnostics.js';
+import { AudioLevelMeter, PcmSignalStats, countNonzeroBytes, measureLevel, toSafeErrorFields } from './diagnostics.js';
 
 /** Little-endian 16-bit samples. */
 const pcm = (...samples: number[]): Uint8Array => {
@@ -87,6 +87,24 @@ describe('AudioLevelMeter', () => {
     levels.record('speaker', square(32767));
     levels.record('system', new Uint8Array(0));
     expect(levelsOf()).toEqual([1, 0]);
+  });
+});
+
+describe('countNonzeroBytes', () => {
+  const naive = (bytes: Uint8Array): number => bytes.reduce((count, byte) => count + (byte === 0 ? 0 : 1), 0);
+
+  it('counts exactly at every alignment and length, with zeros in every byte lane and past the lane limit', () => {
+    const backing = new Uint8Array(4096 + 8);
+    // Zeros, 0x80 and 0x01 are the values a word-wide test gets wrong first.
+    for (let i = 0; i < backing.length; i += 1) backing[i] = [0, 0x80, 0x01, 0xff, 0x7f, 0][(i * 7) % 6] as number;
+    for (const offset of [0, 1, 2, 3]) {
+      for (const length of [0, 1, 3, 4, 5, 7, 8, 1021, 1024, 1027, 4096]) {
+        const view = backing.subarray(offset, offset + length);
+        expect(countNonzeroBytes(view), `offset ${offset}, length ${length}`).toBe(naive(view));
+      }
+    }
+    expect(countNonzeroBytes(new Uint8Array(4096))).toBe(0);
+    expect(countNonzeroBytes(new Uint8Array(4096).fill(0x80))).toBe(4096);
   });
 });
 

@@ -16,10 +16,32 @@ export function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-function countNonzero(bytes: Uint8Array): number {
-  let zero = 0;
-  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0) zero += 1;
-  return bytes.length - zero;
+/**
+ * The chunk's non-zero bytes, four at a time: an hour of two sources is about
+ * 230 MB, and a byte-by-byte loop over it is a large part of the audio path.
+ */
+export function countNonzeroBytes(bytes: Uint8Array): number {
+  const length = bytes.length;
+  const head = Math.min(length, (4 - (bytes.byteOffset & 3)) & 3);
+  const words = (length - head) >>> 2;
+  let count = 0;
+  for (let i = 0; i < head; i += 1) if (bytes[i] !== 0) count += 1;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + head, words);
+    for (let w = 0; w < words; ) {
+      // Each byte lane of `lanes` counts that lane's non-zero bytes; 255 words fill a lane at most.
+      const end = Math.min(words, w + 255);
+      let lanes = 0;
+      for (; w < end; w += 1) {
+        const word = view[w] as number;
+        // Bit 7 of each byte is set when the byte is non-zero.
+        lanes += ((((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) >>> 7) & 0x01010101;
+      }
+      count += (lanes & 0xff) + ((lanes >>> 8) & 0xff) + ((lanes >>> 16) & 0xff) + (lanes >>> 24);
+    }
+  }
+  for (let i = head + words * 4; i < length; i += 1) if (bytes[i] !== 0) count += 1;
+  return count;
 }
 
 // ---------------------------------------------------------------- PCM counters
@@ -59,15 +81,19 @@ export class PcmSignalStats {
     this.createdAt = this.now();
   }
 
-  record(chunk: unknown): void {
+  /** `nonzero`, when the caller counted the chunk already, spares counting it again. */
+  record(chunk: unknown, nonzero?: number): void {
     const bytes = asBytes(chunk);
     if (bytes === null || bytes.length === 0) return;
-    const nonzero = countNonzero(bytes);
+    this.add(bytes.length, nonzero ?? countNonzeroBytes(bytes));
+  }
+
+  private add(length: number, nonzero: number): void {
     const time = this.now();
     this.chunks += 1;
-    this.bytes += bytes.length;
+    this.bytes += length;
     this.nonzeroBytes += nonzero;
-    this.zeroBytes += bytes.length - nonzero;
+    this.zeroBytes += length - nonzero;
     if (nonzero === 0) this.zeroChunks += 1;
     else this.nonzeroChunks += 1;
     if (this.lastChunkAt !== null) this.maxChunkGap = Math.max(this.maxChunkGap, time - this.lastChunkAt);
@@ -116,23 +142,52 @@ export interface AudioLevelMeterOptions {
 interface MeterRecord {
   peak: number;
   lastReportAt: number | null;
+  lastChunkAt: number;
   oddByte: boolean;
   timer: unknown;
+}
+
+/** Which samples of a chunk of `samples` samples are probed; chunks of a source keep one size, so each table is reused. */
+const probeTables = new Map<number, Int32Array>();
+const MAX_PROBE_TABLES = 16;
+/** PCM is little-endian; a typed view reads it directly only on a little-endian machine. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function probeTable(samples: number): Int32Array {
+  let table = probeTables.get(samples);
+  if (table !== undefined) return table;
+  const points = Math.min(PROBE_POINTS, samples);
+  table = new Int32Array(points);
+  for (let k = 0; k < points; k += 1) {
+    const start = Math.floor((k * samples) / points);
+    const end = Math.floor(((k + 1) * samples) / points);
+    const fraction = (k * GOLDEN_FRACTION) % 1;
+    table[k] = start + Math.floor(fraction * (end - start));
+  }
+  if (probeTables.size >= MAX_PROBE_TABLES) probeTables.clear();
+  probeTables.set(samples, table);
+  return table;
 }
 
 /** The level of a chunk's samples: RMS in decibels mapped so -60 dBFS is 0 and -12 dBFS is 1. */
 export function measureLevel(bytes: Uint8Array, skip: number, samples: number): number {
   if (samples <= 0) return 0;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const points = Math.min(PROBE_POINTS, samples);
+  const table = probeTable(samples);
+  const points = table.length;
+  const start = bytes.byteOffset + skip;
   let sum = 0;
-  for (let k = 0; k < points; k += 1) {
-    const start = Math.floor((k * samples) / points);
-    const end = Math.floor(((k + 1) * samples) / points);
-    const fraction = (k * GOLDEN_FRACTION) % 1;
-    const index = start + Math.floor(fraction * (end - start));
-    const value = view.getInt16(skip + index * 2, true) / 32768;
-    sum += value * value;
+  if (LITTLE_ENDIAN && start % 2 === 0) {
+    const view = new Int16Array(bytes.buffer, start, samples);
+    for (let k = 0; k < points; k += 1) {
+      const value = (view[table[k] as number] as number) / 32768;
+      sum += value * value;
+    }
+  } else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let k = 0; k < points; k += 1) {
+      const value = view.getInt16(skip + (table[k] as number) * 2, true) / 32768;
+      sum += value * value;
+    }
   }
   const rms = Math.sqrt(sum / points);
   if (rms === 0) return 0;
@@ -159,7 +214,7 @@ export class AudioLevelMeter {
     if (bytes === null || bytes.length === 0) return;
     let record = this.records.get(source);
     if (record === undefined) {
-      record = { peak: 0, lastReportAt: null, oddByte: false, timer: undefined };
+      record = { peak: 0, lastReportAt: null, lastChunkAt: 0, oddByte: false, timer: undefined };
       this.records.set(source, record);
     }
     // Keep whole samples across chunks: a byte left over last time pairs with this chunk's first.
@@ -176,14 +231,23 @@ export class AudioLevelMeter {
       record.peak = 0;
     }
 
-    if (record.timer !== undefined) this.cancelSchedule(record.timer);
-    const current = record;
+    record.lastChunkAt = time;
+    // One timer per silence rather than one per chunk: it looks again when it fires.
+    if (record.timer === undefined) this.watchSilence(source, record, SILENCE_MS);
+  }
+
+  private watchSilence(source: 'system' | 'microphone', record: MeterRecord, delayMs: number): void {
     record.timer = this.schedule(() => {
-      if (this.records.get(source) !== current) return;
-      current.timer = undefined;
-      current.peak = 0;
+      if (this.records.get(source) !== record) return;
+      record.timer = undefined;
+      const quietMs = this.now() - record.lastChunkAt;
+      if (quietMs < SILENCE_MS) {
+        this.watchSilence(source, record, SILENCE_MS - quietMs);
+        return;
+      }
+      record.peak = 0;
       this.publish(source, 0);
-    }, SILENCE_MS);
+    }, delayMs);
   }
 
   reset(source: string): void {
