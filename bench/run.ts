@@ -6,7 +6,8 @@
 import { reportAnswerStreamBench, runAnswerStreamBench } from './answer-stream.js';
 import { reportAnswerTextStreamBench, runAnswerTextStreamBench } from './answer-text-stream.js';
 import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './overlay-answer-stream.js';
-import { report as reportAudioBench, runAudioBench } from './transcription-audio.js';
+import { reportAudioBench, runAudioBench } from './transcription-audio.js';
+import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { report as reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
 
 function audioMinutes(): number {
@@ -40,13 +41,17 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
   [
     'transcription audio',
     async () => {
-      const before = process.exitCode;
-      process.exitCode = 0;
-      // The audio report marks a loss through the exit code.
-      reportAudioBench(await runAudioBench({ minutes }));
-      const met = process.exitCode === 0;
-      process.exitCode = before;
-      return met;
+      const result = await runAudioBench({ minutes });
+      console.log(reportAudioBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'transcription audio from the helpers\' pipes',
+    async () => {
+      const result = await runPipeBench();
+      console.log(reportPipeBench(result));
+      return result.met;
     },
   ],
   [
