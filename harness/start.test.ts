@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../src/main/core/app.js';
 import type { ProcessEventsPort } from '../src/main/core/types.js';
 import type { SimWindow } from './shell/sim-window.js';
@@ -115,6 +115,25 @@ describe('start-up on the simulated shell', () => {
       ['process.unhandledRejection', [expect.objectContaining({ value: 'plain reason' })]],
     ]);
   }, 60_000);
+});
+
+describe('a start that fails part way', () => {
+  it('removes the machine and the folders of its shell', async () => {
+    // User data under a file: the application's stores cannot be made there.
+    const blocker = path.join(tempDir(), 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const made: string[] = [];
+    const mkdtemp = fs.mkdtempSync;
+    const spy = vi.spyOn(fs, 'mkdtempSync').mockImplementation((prefix, options) => {
+      const dir = mkdtemp(prefix, options as fs.EncodingOption) as string;
+      made.push(dir);
+      return dir;
+    });
+    cleanups.push(() => spy.mockRestore());
+    await expect(runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir: path.join(blocker, 'data'), logDestination: logSink().stream })).rejects.toThrow();
+    expect(made.map((dir) => path.basename(dir).replace(/-[^-]*$/, '-'))).toEqual(expect.arrayContaining(['fennick-machine-', 'fennick-home-']));
+    expect(made.filter((dir) => fs.existsSync(dir))).toEqual([]);
+  });
 });
 
 describe('ready sequence', () => {

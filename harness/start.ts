@@ -99,6 +99,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   let reportExit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (reportExit = resolve));
   let exiting = false;
+  let stopInterviewer = (): void => undefined;
   // The application folder of this simulated machine: its resources/bin holds the helper programs.
   const machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-machine-'));
   const shell = createSimulatedShell({
@@ -121,25 +122,34 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     },
   });
 
-  // The helper programs: the Windows capture helpers and the echo canceller, as fakes.
-  await installFakeCaptureHelpers(shell.binDir);
-  await installFakeHelper({ binDir: shell.binDir, fileName: ECHO_CANCELLATION_HELPER_FILE, entry: path.join(root, 'harness', 'helpers', 'fake-aec-helper.ts') });
-  const stopInterviewer = startScriptedInterviewer(services.relay);
+  try {
+    // The helper programs: the Windows capture helpers and the echo canceller, as fakes.
+    await installFakeCaptureHelpers(shell.binDir);
+    await installFakeHelper({ binDir: shell.binDir, fileName: ECHO_CANCELLATION_HELPER_FILE, entry: path.join(root, 'harness', 'helpers', 'fake-aec-helper.ts') });
+    stopInterviewer = startScriptedInterviewer(services.relay);
 
-  if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
-  // The user's browser: it follows the sign-in page the application opens.
-  const browser = createHarnessBrowser(shell.shell);
+    if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
+    // The user's browser: it follows the sign-in page the application opens.
+    const browser = createHarnessBrowser(shell.shell);
 
-  const handle = startApp({
-    shell,
-    pagesDir,
-    preloadPath: 'harness preload',
-    env,
-    ...(options.process ? { process: options.process } : {}),
-    ...(options.logDestination ? { logDestination: options.logDestination } : {}),
-  });
-  if (handle.started) shell.app.emitReady();
-  return { service, analyticsCapture, sample, browser, shell, handle, exited };
+    const handle = startApp({
+      shell,
+      pagesDir,
+      preloadPath: 'harness preload',
+      env,
+      ...(options.process ? { process: options.process } : {}),
+      ...(options.logDestination ? { logDestination: options.logDestination } : {}),
+    });
+    if (handle.started) shell.app.emitReady();
+    return { service, analyticsCapture, sample, browser, shell, handle, exited };
+  } catch (error) {
+    // A start that fails part way leaves no machine behind.
+    exiting = true;
+    stopInterviewer();
+    await Promise.allSettled([shell.dispose(), ownsServices ? service.close() : undefined]);
+    fs.rmSync(machine, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** Saves each window's page as a picture once it has loaded, for looking at a headless run. */

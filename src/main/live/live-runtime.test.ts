@@ -95,11 +95,15 @@ afterAll(() => service.close());
 let sandbox: CaptureSandbox | null = null;
 let runtime: LiveRuntime | null = null;
 afterEach(async () => {
-  await runtime?.liveInterviewSession.stop('app_quit');
-  runtime = null;
-  await sandbox?.cleanup();
-  sandbox = null;
-  service.reset();
+  // The machine goes even when the stop fails: it holds the single-instance lock and temporary folders.
+  try {
+    await runtime?.liveInterviewSession.stop('app_quit');
+  } finally {
+    runtime = null;
+    await sandbox?.cleanup();
+    sandbox = null;
+    service.reset();
+  }
 });
 
 async function setup(options: { echoHelper?: object; legacyHelper?: boolean; capture?: Parameters<typeof setCurrentCaptureScenario>[1] } = {}) {
