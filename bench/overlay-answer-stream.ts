@@ -110,7 +110,7 @@ const question = (id: string): LiveEvent => ({
 });
 
 /** The main process's side of the overlay's start-up and of its one-way messages. */
-function answerOverlayReads(shell: SimulatedShell, onReady: () => void, onFailed: () => void): void {
+export function answerOverlayReads(shell: SimulatedShell, onReady: () => void, onFailed: () => void): void {
   const { ipcMain } = shell;
   const settings: UserSettings = defaultUserSettings();
   const state: LiveInterviewState = { kind: 'idle' };

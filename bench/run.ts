@@ -6,6 +6,7 @@
 import { reportAnswerStreamBench, runAnswerStreamBench } from './answer-stream.js';
 import { reportAnswerTextStreamBench, runAnswerTextStreamBench } from './answer-text-stream.js';
 import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './overlay-answer-stream.js';
+import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-long-text.js';
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { report as reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
@@ -66,6 +67,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runOverlayAnswerStreamBench();
       console.log(reportOverlayAnswerStreamBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'overlay long text',
+    async () => {
+      const result = await runOverlayLongTextBench();
+      console.log(reportOverlayLongTextBench(result));
       return result.met;
     },
   ],

@@ -1,0 +1,131 @@
+// An enormous streamed answer in the built overlay page, in headless Chromium:
+// a 256 KB word without a break, and a 10,000-line code block, each pushed as
+// 64 "answer-chunk" pushes (each the whole answer so far, as the main process
+// sends them). The target: no main-thread task over 100 ms while either streams
+// in and is drawn, measured by the page's own long-task observer.
+//
+//   npx vite build && npx tsx bench/overlay-long-text.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { SYNC_CHANNELS, type LiveEvent } from '../src/bridge/contract/index.js';
+import { bundlePageScript } from '../harness/shell/bundle-page-script.js';
+import { createSimulatedShell } from '../harness/shell/simulated-shell.js';
+import type { SimWindow } from '../harness/shell/sim-window.js';
+import { answerOverlayReads } from './overlay-answer-stream.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const overlayPage = path.join(root, 'dist', 'renderer', 'overlay', 'index.html');
+
+const WIDTH = 628;
+const HEIGHT = 640;
+const CHUNKS = 64;
+const LONG_TASK_LIMIT_MS = 100;
+const WORD = 'x'.repeat(256 * 1024);
+const CODE_LINES = Array.from({ length: 10_000 }, (_, i) => `const value${i} = compute(${i});`);
+
+export const LONG_TEXT_CASES = [
+  { name: '256 KB word', answer: `SAY: ${WORD}`, last: WORD.slice(-64) },
+  { name: '10,000-line code block', answer: `Here it is.\n\`\`\`ts\n${CODE_LINES.join('\n')}\n\`\`\`\n`, last: CODE_LINES.at(-1)! },
+] as const;
+
+export interface LongTextCaseResult {
+  name: string;
+  bytes: number;
+  longestTaskMs: number;
+  longTasks: number;
+  met: boolean;
+}
+
+export interface OverlayLongTextResult {
+  cases: LongTextCaseResult[];
+  met: boolean;
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function streamCase(window: SimWindow, page: Page, id: string, answer: string, last: string): Promise<number[]> {
+  const send = async (channel: string, ...args: unknown[]) => {
+    window.webContents.send(channel, ...args);
+    await window.webContents.flushPushes();
+  };
+  const question: LiveEvent = { id, type: 'system_audio_transcript', hasQuestion: true, question: `Question ${id}?`, answer: '', answerRevision: 1, answerLoading: true };
+  await send('event-log-updated', [question]);
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as { benchLongTasks: number[]; benchObserver?: PerformanceObserver };
+    scope.benchObserver?.disconnect();
+    scope.benchLongTasks = [];
+    scope.benchObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) scope.benchLongTasks.push(entry.duration);
+    });
+    scope.benchObserver.observe({ type: 'longtask' });
+  });
+  const step = Math.ceil(answer.length / CHUNKS);
+  for (let end = step; end < answer.length; end += step) {
+    await send('answer-chunk', { eventId: id, answerRevision: 1, answer: answer.slice(0, end), answerPresentation: null });
+  }
+  await send('answer-generated', { eventId: id, answerRevision: 1, answer, answerPresentation: null });
+  const { tasks, drawn } = await page.evaluate(async () => {
+    // The last draw, and time for its task to be recorded.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const scope = globalThis as unknown as { benchLongTasks: number[] };
+    return { tasks: scope.benchLongTasks, drawn: document.querySelector('.answer-body')?.textContent ?? '' };
+  });
+  // A stream that drew nothing would pass for free.
+  if (!drawn.includes(last)) throw new Error(`The overlay did not draw the whole answer of case ${id}`);
+  return tasks;
+}
+
+export async function runOverlayLongTextBench(): Promise<OverlayLongTextResult> {
+  if (!fs.existsSync(overlayPage)) throw new Error(`${overlayPage} is missing: build the pages first (npx vite build)`);
+  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
+  const shell = createSimulatedShell({ page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
+  try {
+    let ready = false;
+    let failed = false;
+    answerOverlayReads(
+      shell,
+      () => (ready = true),
+      () => (failed = true),
+    );
+    const window = shell.createWindow({ show: true, width: WIDTH, height: HEIGHT, transparent: true, frame: false });
+    await window.loadFile(overlayPage);
+    const page = await window.webContents.page();
+    await waitFor(() => ready || failed, 'the overlay to become ready');
+    if (failed) throw new Error('The overlay reported that it failed to load');
+    const cases: LongTextCaseResult[] = [];
+    for (const [index, { name, answer, last }] of LONG_TEXT_CASES.entries()) {
+      const tasks = await streamCase(window, page, `long-${index + 1}`, answer, last);
+      const longestTaskMs = Math.max(0, ...tasks);
+      cases.push({ name, bytes: answer.length, longestTaskMs, longTasks: tasks.length, met: longestTaskMs <= LONG_TASK_LIMIT_MS });
+    }
+    if (window.webContents.pageErrors.length > 0) throw new Error(`The overlay threw: ${window.webContents.pageErrors.join('; ')}`);
+    return { cases, met: cases.every((entry) => entry.met) };
+  } finally {
+    await shell.dispose();
+  }
+}
+
+export function reportOverlayLongTextBench(result: OverlayLongTextResult): string {
+  return [
+    `overlay long text: each answer as ${CHUNKS} "answer-chunk" pushes into the built overlay page (headless Chromium); target: no task over ${LONG_TASK_LIMIT_MS} ms`,
+    ...result.cases.map(
+      (entry) =>
+        `  ${entry.name} (${entry.bytes} characters): longest task ${entry.longestTaskMs.toFixed(0)} ms, ${entry.longTasks} tasks over 50 ms: ${entry.met ? 'PASS' : 'FAIL'}`,
+    ),
+  ].join('\n');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const result = await runOverlayLongTextBench();
+  console.log(reportOverlayLongTextBench(result));
+  if (!result.met) process.exitCode = 1;
+}
