@@ -130,7 +130,8 @@ export const appChannels = defineChannels({
   }),
   'open-website': request({
     operation: 'openWebsite',
-    args: args<[path: string]>((z) => z.tuple([z.string()])),
+    // An absolute path of the website: "/pricing", never "//elsewhere".
+    args: args<[path: string]>((z) => z.tuple([z.string().startsWith('/').refine((path) => !path.startsWith('//'))])),
     answer: answer<OperationResult>(),
   }),
   'copy-text': request({

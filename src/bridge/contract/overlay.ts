@@ -75,10 +75,19 @@ export const overlayChannels = defineChannels({
   'overlay:listening-started': oneWay({
     operation: 'notifyOverlayListeningStarted',
     args: args<[message: ListeningStartedMessage]>((z) => {
-      const state = z.custom<LiveInterviewState>((value) => typeof value === 'object' && value !== null);
+      // Only the request id and the outcome decide: an answer with malformed other fields still ends
+      // the wait, and the state is read defensively where its session id is taken. A success that
+      // reports no state names no session, so the launch fails as one without a live session.
+      const state = z.custom<LiveInterviewState>();
+      const reported = state.optional().transform((value): LiveInterviewState => value ?? { kind: 'idle' });
       const result = z.discriminatedUnion('success', [
-        z.looseObject({ success: z.literal(true), state, warnings: z.array(z.custom<LiveWarning>()).optional() }),
-        z.looseObject({ success: z.literal(false), error: z.string().optional(), cancelled: z.boolean().optional(), state: state.optional() }),
+        z.looseObject({ success: z.literal(true), state: reported, warnings: z.array(z.custom<LiveWarning>()).optional().catch(undefined) }),
+        z.looseObject({
+          success: z.literal(false),
+          error: z.string().optional().catch(undefined),
+          cancelled: z.boolean().optional().catch(undefined),
+          state: state.optional(),
+        }),
       ]);
       return z.tuple([z.object({ requestId: z.string(), result })]);
     }),

@@ -5,6 +5,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AuthGetUserOptions } from '../../bridge/contract/index.js';
+import { handleRequest } from '../core/operation-tracking.js';
+import type { IpcRegistry } from '../shell/ports.js';
 import { getAuthFailureProperties as defaultFailureProperties } from './auth-service.js';
 import type {
   AccountLogger,
@@ -398,7 +401,7 @@ export interface AuthHandlers {
   'auth-sign-in-browser'(): Promise<BrowserSignInAnswer>;
   'auth-reopen-browser-sign-in'(): Promise<{ success: true } | { success: false; error: string }>;
   'auth-cancel-browser-sign-in'(): Promise<{ success: true }>;
-  'auth-get-user'(argument?: unknown): Promise<AuthUser | null>;
+  'auth-get-user'(options?: AuthGetUserOptions): Promise<AuthUser | null>;
 }
 
 function messageOf(error: unknown): string {
@@ -454,18 +457,14 @@ export function createAuthHandlers(options: AuthHandlerOptions): AuthHandlers {
       return { success: true };
     },
 
-    async 'auth-get-user'(argument?: unknown) {
-      const forceRefresh =
-        argument !== null && typeof argument === 'object' && Boolean((argument as { forceRefresh?: unknown }).forceRefresh);
-      return authService.getCurrentUser(forceRefresh ? { forceRefresh: true } : {});
+    async 'auth-get-user'(options?: AuthGetUserOptions) {
+      return authService.getCurrentUser(options?.forceRefresh ? { forceRefresh: true } : {});
     },
   };
 }
 
 /** What registration needs of the message registry (the sender-guarded one of the controller). */
-export interface AuthHandlerRegistry {
-  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void;
-}
+export type AuthHandlerRegistry = Pick<IpcRegistry, 'handle'>;
 
 export const AUTH_CHANNELS = [
   'auth-sign-in-browser',
@@ -476,9 +475,15 @@ export const AUTH_CHANNELS = [
 
 export function registerAuthHandlers(registry: AuthHandlerRegistry, options: AuthHandlerOptions): AuthHandlers {
   const handlers = createAuthHandlers(options);
-  registry.handle('auth-sign-in-browser', () => handlers['auth-sign-in-browser']());
-  registry.handle('auth-reopen-browser-sign-in', () => handlers['auth-reopen-browser-sign-in']());
-  registry.handle('auth-cancel-browser-sign-in', () => handlers['auth-cancel-browser-sign-in']());
-  registry.handle('auth-get-user', (_event, argument) => handlers['auth-get-user'](argument));
+  handleRequest(registry, 'auth-sign-in-browser', () => handlers['auth-sign-in-browser']());
+  handleRequest(registry, 'auth-reopen-browser-sign-in', () => handlers['auth-reopen-browser-sign-in']());
+  handleRequest(registry, 'auth-cancel-browser-sign-in', () => handlers['auth-cancel-browser-sign-in']());
+  // Options that do not fit read the user without forcing a refresh.
+  handleRequest(
+    registry,
+    'auth-get-user',
+    (_event, options) => handlers['auth-get-user'](options),
+    () => handlers['auth-get-user'](),
+  );
   return handlers;
 }

@@ -138,7 +138,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
 
   // The updater's channels join here.
   const { getCaptureCapabilities } = options;
-  if (getCaptureCapabilities) ipcMain.handle('get-capture-capabilities', () => getCaptureCapabilities());
+  if (getCaptureCapabilities) handleRequest(ipcMain, 'get-capture-capabilities', () => getCaptureCapabilities());
   // The permissions' channels join here.
   if (options.previewOverlay) {
     registerPreviewOverlayHandlers({

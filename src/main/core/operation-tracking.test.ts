@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeIpc, fakeWindow, requestFrom } from './handlers/test-kit.js';
-import { createHandleTracked, withOperationTracking } from './operation-tracking.js';
+import { createHandleTracked, handleRequest, onMessage, withOperationTracking } from './operation-tracking.js';
 import type { AnalyticsProperties } from './types.js';
 
 interface Recorded {
@@ -132,14 +132,55 @@ describe('tracked operations', () => {
     expect(durations).toEqual([undefined, 0]);
   });
 
-  it('registers the wrapped handler on its channel, with the sender and arguments passed through', async () => {
+  it('registers the wrapped handler on its channel, with the sender and the checked arguments passed through', async () => {
     const ipc = new FakeIpc();
     const recorded: string[] = [];
     const handleTracked = createHandleTracked(ipc, (event) => void recorded.push(event));
     const window = fakeWindow();
-    handleTracked('launch-overlay', (event, request) => ({ success: event.sender === window.webContents, code: String((request as { runId: string }).runId) }));
+    const given: unknown[][] = [];
+    handleTracked(
+      'launch-overlay',
+      (event, request) => ({ success: event.sender === window.webContents, code: JSON.stringify(request) }),
+      (_event, ...args) => {
+        given.push(args);
+        return { success: false, code: 'invalid' };
+      },
+    );
 
-    await expect(ipc.invoke('launch-overlay', requestFrom(window), { runId: 'run-1' })).resolves.toEqual({ success: true, code: 'run-1' });
+    // Unknown fields are dropped and values beyond the channel's arguments ignored.
+    await expect(ipc.invoke('launch-overlay', requestFrom(window), { runId: 'run-1', extra: 1 }, 'more')).resolves.toEqual({
+      success: true,
+      code: '{"runId":"run-1"}',
+    });
     expect(recorded).toEqual(['desktop_operation_started', 'desktop_operation_succeeded']);
+
+    // What does not fit goes to the channel's own answer, as it was sent, and is tracked like any answer.
+    await expect(ipc.invoke('launch-overlay', requestFrom(window), { runId: 7 })).resolves.toEqual({ success: false, code: 'invalid' });
+    await expect(ipc.invoke('launch-overlay', requestFrom(window))).resolves.toEqual({ success: false, code: 'invalid' });
+    expect(given).toEqual([[{ runId: 7 }], []]);
+    expect(recorded.slice(2)).toEqual(['desktop_operation_started', 'desktop_operation_failed', 'desktop_operation_started', 'desktop_operation_failed']);
+  });
+});
+
+describe('checked registrations', () => {
+  it('hands a channel that takes nothing no arguments, whatever the page sent', async () => {
+    const ipc = new FakeIpc();
+    const calls: unknown[][] = [];
+    handleRequest(ipc, 'get-app-version', (_event, ...args: unknown[]) => {
+      calls.push(args);
+      return '1.0.0';
+    });
+    await expect(ipc.invoke('get-app-version', requestFrom(fakeWindow()), 'unexpected')).resolves.toBe('1.0.0');
+    expect(calls).toEqual([[]]);
+  });
+
+  it('drops a one-way message that does not fit and answers the listener removal', () => {
+    const ipc = new FakeIpc();
+    const heights: number[] = [];
+    const stop = onMessage(ipc, 'permission-helper:height', (_event, height) => void heights.push(height));
+    for (const sent of [[240], ['240'], [], [NaN], [120, 'extra']]) ipc.emit('permission-helper:height', requestFrom(fakeWindow()), ...sent);
+    expect(heights).toEqual([240, 120]);
+    stop();
+    expect(ipc.listenerCount('permission-helper:height')).toBe(0);
   });
 });

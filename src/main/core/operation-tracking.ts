@@ -1,8 +1,9 @@
 // Analytics around the operations that change data or start work: a started
 // event, then one outcome event (succeeded, failed, cancelled) with its
 // duration. Recording never changes what the operation answers.
-import type { RequestAnswer, RequestChannel } from '../../bridge/contract/index.js';
-import type { IpcInvokeEvent, IpcRegistry } from '../shell/ports.js';
+import type { OneWayArgs, OneWayChannel, RequestAnswer, RequestArgs, RequestChannel } from '../../bridge/contract/index.js';
+import type { IpcInvokeEvent, IpcMessageEvent, IpcRegistry } from '../shell/ports.js';
+import { parseChannelArgs, takesNoArgs } from './channel-args.js';
 import type { AnalyticsProperties } from './types.js';
 
 export type CaptureEvent = (event: string, properties?: AnalyticsProperties) => void;
@@ -95,25 +96,67 @@ export function withOperationTracking<Args extends unknown[], Result>(
   };
 }
 
-/**
- * A request handler as registered: the sender's event, then whatever the page
- * sent, unchecked (each handler validates its own arguments).
- */
+/** A request handler: the sender's event, then the arguments the channel's definition takes, checked. */
 export type RequestHandler<C extends RequestChannel> = (
   event: IpcInvokeEvent,
-  ...args: unknown[]
+  ...args: RequestArgs<C>
 ) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
-export type HandleTracked = <C extends RequestChannel>(channel: C, handler: RequestHandler<C>) => void;
+/** The answer to arguments that do not fit the channel's schema, given what the page sent. */
+export type InvalidArgsAnswer<C extends RequestChannel> = (
+  event: IpcInvokeEvent,
+  ...given: unknown[]
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
-/** Registers request handlers on the message registry wrapped by the tracked-operation analytics. */
-export function createHandleTracked(ipcMain: Pick<IpcRegistry, 'handle'>, captureEvent: CaptureEvent, now?: () => number): HandleTracked {
-  return (channel, handler) => ipcMain.handle(channel, withOperationTracking(channel, handler, captureEvent, now));
+/** A channel that takes arguments must say what it answers when they do not fit. */
+export type InvalidArgsOption<C extends RequestChannel> = RequestArgs<C> extends [] ? [] : [invalid: InvalidArgsAnswer<C>];
+
+export type HandleTracked = <C extends RequestChannel>(channel: C, handler: RequestHandler<C>, ...invalid: InvalidArgsOption<C>) => void;
+
+/** The registered form of a handler: what the page sent is checked against the channel's schema first. */
+function checkedHandler<C extends RequestChannel>(
+  channel: C,
+  handler: RequestHandler<C>,
+  invalid: InvalidArgsAnswer<C> | undefined,
+): (event: IpcInvokeEvent, ...given: unknown[]) => RequestAnswer<C> | Promise<RequestAnswer<C>> {
+  if (invalid === undefined || takesNoArgs(channel)) return (event) => handler(event, ...([] as unknown[] as RequestArgs<C>));
+  return (event, ...given) => {
+    const args = parseChannelArgs(channel, given);
+    return args === null ? invalid(event, ...given) : handler(event, ...(args as RequestArgs<C>));
+  };
 }
 
-/** A request handler typed by its channel's answer. */
-export function handleRequest<C extends RequestChannel>(ipcMain: Pick<IpcRegistry, 'handle'>, channel: C, handler: RequestHandler<C>): void {
-  ipcMain.handle(channel, handler);
+/** Registers checked request handlers on the message registry wrapped by the tracked-operation analytics. */
+export function createHandleTracked(ipcMain: Pick<IpcRegistry, 'handle'>, captureEvent: CaptureEvent, now?: () => number): HandleTracked {
+  return (channel, handler, ...[invalid]) =>
+    ipcMain.handle(channel, withOperationTracking(channel, checkedHandler(channel, handler, invalid), captureEvent, now));
+}
+
+/** Registers a request handler typed by its channel, with its arguments checked. */
+export function handleRequest<C extends RequestChannel>(
+  ipcMain: Pick<IpcRegistry, 'handle'>,
+  channel: C,
+  handler: RequestHandler<C>,
+  ...[invalid]: InvalidArgsOption<C>
+): void {
+  ipcMain.handle(channel, checkedHandler(channel, handler, invalid));
+}
+
+/** A one-way listener: the sender's event, then the arguments the channel's definition takes. */
+export type MessageListener<C extends OneWayChannel> = (event: IpcMessageEvent, ...args: OneWayArgs<C>) => void;
+
+/** Listens on a one-way channel; a message whose arguments do not fit is dropped. Answers the listener's removal. */
+export function onMessage<C extends OneWayChannel>(
+  ipcMain: Pick<IpcRegistry, 'on' | 'removeListener'>,
+  channel: C,
+  listener: MessageListener<C>,
+): () => void {
+  const checked = (event: IpcMessageEvent, ...given: unknown[]): void => {
+    const args = parseChannelArgs(channel, given);
+    if (args !== null) listener(event, ...(args as OneWayArgs<C>));
+  };
+  ipcMain.on(channel, checked);
+  return () => void ipcMain.removeListener(channel, checked);
 }
 
 /** The error's own message when it has one, else the fallback sentence. */

@@ -208,11 +208,12 @@ describe('live runtime', () => {
       expect(t.context.eventStore.getEvents().some((event) => event.type === 'system_audio_transcript' && event.final)).toBe(true),
     );
 
-    // Microphone blocks: only from the live overlay, whole samples only.
+    // Microphone blocks: only from the live overlay, and only blocks of samples.
     const microphone = await relay.socketOf('microphone');
     await vi.waitFor(() => expect(microphone.ready).toBe(true));
     t.shell.ipcMain.emit('microphone-audio', from(t.workspace), new Int16Array(1024).fill(7));
     t.shell.ipcMain.emit('microphone-audio', from(overlay), new Uint8Array(2049).fill(3));
+    t.shell.ipcMain.emit('microphone-audio', from(overlay), new Int16Array(1024).fill(3));
     await vi.waitFor(() => expect(microphone.receivedBytes).toBeGreaterThan(0));
     expect(microphone.receivedBytes % 2).toBe(0);
     expect(microphone.receivedBytes).toBeLessThanOrEqual(2048);

@@ -10,10 +10,9 @@ import type {
   StopReason,
   StopRecordResult,
 } from '../../bridge/contract/index.js';
-import { STOP_REASONS } from '../../bridge/contract/index.js';
 import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
 import { createIpcScope } from '../core/ipc-scope.js';
-import { createHandleTracked, handleRequest } from '../core/operation-tracking.js';
+import { createHandleTracked, handleRequest, onMessage } from '../core/operation-tracking.js';
 import type { ShellWindow } from '../shell/ports.js';
 import { registerAnswerUnresolvedHandler } from './assistance/question-detection.js';
 import { helperLocationsFromShell, resolveHelperPath } from './helper-lookup.js';
@@ -87,8 +86,6 @@ export interface LiveRuntime {
   /** Stops the session (its helpers and sockets with it) and the checks, and removes the live channels and subscriptions. */
   dispose(): Promise<void>;
 }
-
-const isStopReason = (value: unknown): value is StopReason => (STOP_REASONS as readonly unknown[]).includes(value);
 
 /** A microphone block as bytes of whole samples, or null for a block that cannot be one. */
 export function microphoneBlockBytes(block: unknown): Uint8Array | null {
@@ -370,12 +367,13 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     captureEvent(result.ok ? 'desktop_session_started' : 'desktop_session_start_failed', { code: failureCodeOf(result) });
     return result;
   });
-  handleRequest(ipcMain, 'live-interview:stop', (_event, reason) => {
-    const stopReason: StopReason = isStopReason(reason) ? reason : 'user';
-    captureEvent('desktop_session_stopped', { reason: stopReason });
-    return liveInterviewSession.stop(stopReason);
-  });
-  ipcMain.on('overlay:return-to-workspace', (event) => overlayLaunch.returnFromOverlay(event.sender));
+  const stop = (reason: StopReason) => {
+    captureEvent('desktop_session_stopped', { reason });
+    return liveInterviewSession.stop(reason);
+  };
+  // A reason that is not one of the known ones is taken as the user's.
+  handleRequest(ipcMain, 'live-interview:stop', (_event, reason = 'user') => stop(reason), () => stop('user'));
+  onMessage(ipcMain, 'overlay:return-to-workspace', (event) => overlayLaunch.returnFromOverlay(event.sender));
   handleRequest(ipcMain, 'start-record', async (): Promise<StartRecordResult> => {
     captureEvent('desktop_session_start_clicked');
     const result = await overlayLaunch.playLiveInterview();
@@ -398,13 +396,17 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     const result = await liveInterviewSession.stop('user');
     return { success: result.ok, ...(result.failure ? { error: result.failure.message } : {}), state: result.state };
   });
-  ipcMain.on('microphone-audio', (event, block: unknown) => {
+  onMessage(ipcMain, 'microphone-audio', (event, block) => {
     // Only the live overlay captures the microphone.
     if (!isSenderWindow(event, getOverlayWindow())) return;
     const bytes = microphoneBlockBytes(block);
     if (bytes !== null) microphonePipeline.sendAudioChunk(bytes);
   });
-  handleTracked('launch-overlay', (_event, request) => overlayLaunch.launchOverlay(request ?? {}));
+  handleTracked(
+    'launch-overlay',
+    (_event, request) => overlayLaunch.launchOverlay(request),
+    () => overlayLaunch.launchOverlay(null),
+  );
 
   return {
     liveInterviewSession,

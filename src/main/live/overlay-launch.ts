@@ -7,8 +7,9 @@
 import { defaultCancelSchedule, defaultSchedule } from '../../common/timers.js';
 import type { TimerOptions } from '../../common/timers.js';
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import type {
+  LaunchOverlayRequest,
+  ListeningStartedMessage,
   LiveInterviewResult,
   LiveInterviewState,
   ListeningResult,
@@ -17,6 +18,7 @@ import type {
   StopReason,
   UserSettings,
 } from '../../bridge/contract/index.js';
+import { onMessage } from '../core/operation-tracking.js';
 import type { IpcMessageEvent, IpcRegistry, ShellWebContents, ShellWindow } from '../shell/ports.js';
 import { lookupStartupFailure } from './session/startup-failure.js';
 import type { LiveWorkspace } from './types.js';
@@ -117,8 +119,8 @@ export class OverlayReadinessTracker {
     contents.on('render-process-gone', onGone);
     window.on('ready-to-show', onReadyToShow);
     window.once('closed', onClosed);
-    registry.on('overlay:ready', onReady);
-    registry.on('overlay:load-failed', onLoadFailed);
+    const stopReady = onMessage(registry, 'overlay:ready', onReady);
+    const stopLoadFailed = onMessage(registry, 'overlay:load-failed', onLoadFailed);
     this.#detach = () => {
       contents.removeListener('did-start-loading', onStartLoading);
       contents.removeListener('did-finish-load', onFinishLoad);
@@ -126,8 +128,8 @@ export class OverlayReadinessTracker {
       contents.removeListener('render-process-gone', onGone);
       window.removeListener('ready-to-show', onReadyToShow);
       window.removeListener('closed', onClosed);
-      registry.removeListener('overlay:ready', onReady);
-      registry.removeListener('overlay:load-failed', onLoadFailed);
+      stopReady();
+      stopLoadFailed();
     };
   }
 
@@ -172,11 +174,6 @@ export class OverlayReadinessTracker {
 
 // Only the request id and the outcome decide; an answer whose other fields are
 // malformed still ends the wait instead of leaving it to the 60 s limit.
-const listeningStartedSchema = z.object({
-  requestId: z.string(),
-  result: z.looseObject({ success: z.boolean() }),
-});
-
 const liveSessionIdOf = (state: unknown): string | null => {
   if (typeof state !== 'object' || state === null) return null;
   const sessionId = (state as { sessionId?: unknown }).sessionId;
@@ -196,25 +193,22 @@ export function requestOverlayListening(
 
   return new Promise((resolve, reject) => {
     let timer: unknown = null;
+    let stopListening = (): void => {};
     const finish = (outcome: () => void): void => {
       cancelSchedule(timer);
-      registry.removeListener('overlay:listening-started', onStarted);
-      registry.removeListener('overlay:load-failed', onLoadFailed);
+      stopListening();
       window.removeListener('closed', onGone);
       if (!contents.isDestroyed()) contents.removeListener('render-process-gone', onGone);
       outcome();
     };
-    const onStarted = (event: IpcMessageEvent, message: unknown): void => {
-      if (!fromPage(event, window)) return;
-      const parsed = listeningStartedSchema.safeParse(message);
-      if (!parsed.success || parsed.data.requestId !== requestId) return;
-      const result = parsed.data.result as unknown as ListeningResult;
+    const onStarted = (event: IpcMessageEvent, { requestId: answered, result }: ListeningStartedMessage): void => {
+      if (!fromPage(event, window) || answered !== requestId) return;
       if (result.success) {
         finish(() => resolve(result));
         return;
       }
-      const error: unknown = result.error;
-      finish(() => reject(new Error(typeof error === 'string' && error.trim() !== '' ? error : LAUNCH_TEXTS.listeningFailed)));
+      const error = result.error?.trim() ? result.error : LAUNCH_TEXTS.listeningFailed;
+      finish(() => reject(new Error(error)));
     };
     const onLoadFailed = (event: IpcMessageEvent): void => {
       if (fromPage(event, window)) finish(() => reject(new Error(LAUNCH_TEXTS.listeningLoadFailed)));
@@ -225,8 +219,12 @@ export function requestOverlayListening(
       reject(new Error(LAUNCH_TEXTS.closedBeforeListening));
       return;
     }
-    registry.on('overlay:listening-started', onStarted);
-    registry.on('overlay:load-failed', onLoadFailed);
+    const stopStarted = onMessage(registry, 'overlay:listening-started', onStarted);
+    const stopLoadFailed = onMessage(registry, 'overlay:load-failed', onLoadFailed);
+    stopListening = () => {
+      stopStarted();
+      stopLoadFailed();
+    };
     window.once('closed', onGone);
     contents.on('render-process-gone', onGone);
     timer = schedule(() => finish(() => reject(new Error(LAUNCH_TEXTS.listeningTimeout))), options.timeoutMs ?? LISTENING_TIMEOUT_MS);
@@ -336,11 +334,11 @@ export class OverlayLaunchController {
     return this.#inFlight !== null;
   }
 
-  launchOverlay(request: unknown): Promise<OperationResult> {
+  /** Launches for the ready check run the request names; without a request no run can be claimed. */
+  launchOverlay(request: Pick<LaunchOverlayRequest, 'runId'> | null): Promise<OperationResult> {
     this.#options.screenshotArchive?.pause();
     if (this.#inFlight) return this.#inFlight;
-    const runId = typeof request === 'object' && request !== null ? (request as { runId?: unknown }).runId : undefined;
-    const launch = this.#launch(runId).finally(() => {
+    const launch = this.#launch(request?.runId).finally(() => {
       if (this.#inFlight === launch) this.#inFlight = null;
       this.#launchInterviewId = null;
     });
@@ -415,7 +413,7 @@ export class OverlayLaunchController {
 
   // ---------------------------------------------------------------- launch
 
-  async #launch(runId: unknown): Promise<OperationResult> {
+  async #launch(runId: string | undefined): Promise<OperationResult> {
     const o = this.#options;
     const startedAt = this.#now();
     await this.#overlayClosed;

@@ -4,6 +4,7 @@
 // stored value and the desktop's colour scheme.
 import type { AppearanceResult } from '../../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcMessageEvent, IpcRegistry, NativeThemePort, ShellWindow } from '../../shell/ports.js';
+import { handleRequest } from '../operation-tracking.js';
 import type { Logger } from '../types.js';
 import { backgroundColorFor, type AppearanceStore } from '../windows/appearance-store.js';
 import { isSenderWindow } from './sender-window.js';
@@ -31,17 +32,22 @@ export function registerAppearanceHandlers({ ipcMain, nativeTheme, window, appea
     event.returnValue = fromPage(event) ? appearance.get() : 'system';
   };
   ipcMain.on('desktop-appearance:get', read);
-  ipcMain.handle('desktop-appearance:set', (event, value): AppearanceResult => {
-    if (!fromPage(event)) return { success: false };
-    try {
-      const stored = appearance.set(value);
-      repaintBackground(window, appearance, nativeTheme);
-      return { success: true, appearance: stored };
-    } catch (error) {
-      logger.warn({ err: error }, 'Failed to save app appearance');
-      return { success: false, error: APPEARANCE_SAVE_FAILED };
-    }
-  });
+  handleRequest(
+    ipcMain,
+    'desktop-appearance:set',
+    (event, value): AppearanceResult => {
+      if (!fromPage(event)) return { success: false };
+      try {
+        const stored = appearance.set(value);
+        repaintBackground(window, appearance, nativeTheme);
+        return { success: true, appearance: stored };
+      } catch (error) {
+        logger.warn({ err: error }, 'Failed to save app appearance');
+        return { success: false, error: APPEARANCE_SAVE_FAILED };
+      }
+    },
+    (event): AppearanceResult => (fromPage(event) ? { success: false, error: APPEARANCE_SAVE_FAILED } : { success: false }),
+  );
   const onThemeUpdated = () => repaintBackground(window, appearance, nativeTheme);
   nativeTheme.on('updated', onThemeUpdated);
   return () => {

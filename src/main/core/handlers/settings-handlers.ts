@@ -1,9 +1,7 @@
 // The settings the pages read and change. A change that touches the hotkeys is
 // registered at once; when the system refuses a hotkey, the previous settings
 // and their shortcuts come back, so the user is never left without them.
-import { z } from 'zod';
 import type { CaptureCapability, UpdateSettingsResult, UserSettings } from '../../../bridge/contract/index.js';
-import { hotkeySettingKeys } from '../../../common/hotkeys.js';
 import type { IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import { errorMessage, handleRequest, type CaptureEvent, type HandleTracked } from '../operation-tracking.js';
 import { shortcutSettingKeys, type SettingsStore } from '../settings-store.js';
@@ -32,33 +30,6 @@ export const TRACKED_OVERLAY_SETTINGS = [
 export const INVALID_SETTINGS_MESSAGE = 'These settings could not be saved.';
 const SHORTCUT_FAILURE_MESSAGE = 'The shortcuts could not be registered.';
 const SYSTEM_AUDIO_UNSUPPORTED_MESSAGE = 'System audio capture is not available on this computer.';
-
-const flag = z.boolean().optional();
-const whole = z.number().optional();
-const accelerator = z.string().optional();
-
-/** A partial settings record from a page: known keys must have their types; other keys are kept. */
-export const settingsPatchSchema = z.looseObject({
-  ...Object.fromEntries(hotkeySettingKeys.map((key) => [key, accelerator])),
-  logSystemAudio: flag,
-  logUserAudio: flag,
-  hotkeyDefaultsVersion: whole,
-  showCloseNotification: flag,
-  showHeadphoneTip: flag,
-  overlayShowHints: flag,
-  hideFromScreenShare: flag,
-  overlayTheme: z.enum(['dark', 'light']).optional(),
-  overlayOpacity: whole,
-  overlayFontSize: whole,
-  overlayTextOpacity: whole,
-  demoModeEnabled: flag,
-  systemAudioPrompted: flag,
-  onboardingVersion: whole,
-  onboardingCompletedAt: z.string().nullable().optional(),
-  gettingStarted: z.record(z.string(), z.unknown()).nullable().optional(),
-  overlayScrollWithMouse: flag,
-  overlayWidthPercent: whole,
-});
 
 export interface SettingsHandlersOptions {
   ipcMain: Pick<IpcRegistry, 'handle'>;
@@ -113,12 +84,14 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
     }
   };
 
-  handleTracked('update-settings', async (_event, given): Promise<UpdateSettingsResult> => {
-    const parsed = settingsPatchSchema.safeParse(given);
-    if (!parsed.success) {
-      return { success: false, code: 'invalid_settings', error: INVALID_SETTINGS_MESSAGE, settings: settingsStore.getSettings() };
-    }
-    const patch: Record<string, unknown> = parsed.data;
+  const invalidSettings = (): UpdateSettingsResult => ({
+    success: false,
+    code: 'invalid_settings',
+    error: INVALID_SETTINGS_MESSAGE,
+    settings: settingsStore.getSettings(),
+  });
+
+  handleTracked('update-settings', async (_event, patch: Record<string, unknown>): Promise<UpdateSettingsResult> => {
     const systemAudio = (await options.getSystemAudioCapability?.()) ?? null;
 
     const change: Record<string, unknown> = { ...patch };
@@ -165,5 +138,5 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
 
     refreshOverlays(current);
     return { success: true, settings: current };
-  });
+  }, invalidSettings);
 }

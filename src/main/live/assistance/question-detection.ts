@@ -2,8 +2,9 @@
 // "find-question" and "format-question", the event-store subscription, the
 // analytics records with speech-to-card latencies, and the manual answer of a
 // waiting question for the overlay. Exactly one detector is alive at a time.
-import { z } from 'zod';
-import type { OperationResult } from '../../../bridge/contract/index.js';
+
+import type { AnswerUnresolvedRequest, OperationResult } from '../../../bridge/contract/index.js';
+import { handleRequest } from '../../core/operation-tracking.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../../shell/ports.js';
 import type { LiveEventListener } from '../event-store.js';
 import { createQuestionDetector, normalizeDetectionText } from './question-detector.js';
@@ -234,11 +235,6 @@ export function createQuestionDetection(options: QuestionDetectionOptions): Ques
 
 // ---------------------------------------------------------------- "question:answer-unresolved"
 
-const answerUnresolvedRequest = z.object({
-  eventId: z.string().min(1).max(256),
-  revision: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
-});
-
 export interface AnswerUnresolvedHandlerOptions {
   ipcMain: Pick<IpcRegistry, 'handle'>;
   /** True only for the live overlay window's page. */
@@ -248,14 +244,15 @@ export interface AnswerUnresolvedHandlerOptions {
 }
 
 export function registerAnswerUnresolvedHandler(options: AnswerUnresolvedHandlerOptions): void {
-  options.ipcMain.handle(ANSWER_UNRESOLVED_CHANNEL, (event: IpcInvokeEvent, request: unknown): OperationResult => {
+  const answer = (event: IpcInvokeEvent, request: AnswerUnresolvedRequest | null): OperationResult => {
     try {
       if (!options.isAllowedSender(event) || options.getSessionState().kind !== 'live') return { success: false, error: NOT_LIVE_MESSAGE };
-      const parsed = answerUnresolvedRequest.safeParse(request);
-      if (!parsed.success) return { success: false, error: NOT_WAITING_MESSAGE };
-      return options.answerUnresolvedQuestion({ eventId: parsed.data.eventId, revision: parsed.data.revision });
+      // A request that does not fit names no waiting question.
+      if (request === null) return { success: false, error: NOT_WAITING_MESSAGE };
+      return options.answerUnresolvedQuestion({ eventId: request.eventId, revision: request.revision });
     } catch {
       return { success: false, error: ANSWER_START_FAILED_MESSAGE };
     }
-  });
+  };
+  handleRequest(options.ipcMain, ANSWER_UNRESOLVED_CHANNEL, answer, (event) => answer(event, null));
 }

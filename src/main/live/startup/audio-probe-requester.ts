@@ -3,9 +3,9 @@
 // limit; a result is taken only from the page and run it was asked of.
 import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
 import type { CancelSchedule, Schedule } from '../../../common/timers.js';
-import { z } from 'zod';
 import type { AudioProbeKind, AudioProbeResult, StartupAudioItem } from '../../../bridge/contract/index.js';
-import type { IpcMessageEvent, IpcRegistry, ShellWebContents } from '../../shell/ports.js';
+import { onMessage } from '../../core/operation-tracking.js';
+import type { IpcRegistry, ShellWebContents } from '../../shell/ports.js';
 import { abortError } from './audio-probes.js';
 
 export const PROBE_TIME_LIMITS_MS: Readonly<Record<AudioProbeKind, number>> = Object.freeze({ microphone: 30_000, tone: 3000 });
@@ -14,7 +14,7 @@ export const PROBE_TIMED_OUT_MESSAGE = 'Complete the audio permission prompt, th
 export type ProbePage = Pick<ShellWebContents, 'send' | 'isDestroyed' | 'once' | 'removeListener'>;
 
 export interface StartupAudioProbeRequesterOptions {
-  ipcMain: Pick<IpcRegistry, 'on'>;
+  ipcMain: Pick<IpcRegistry, 'on' | 'removeListener'>;
   schedule?: Schedule;
   cancelSchedule?: CancelSchedule;
 }
@@ -22,18 +22,6 @@ export interface StartupAudioProbeRequesterOptions {
 export interface StartupAudioProbeRequester {
   request(page: ProbePage, runId: string, kind: AudioProbeKind, signal?: AbortSignal): Promise<StartupAudioItem>;
 }
-
-const resultSchema = z.object({
-  runId: z.string(),
-  requestId: z.string(),
-  result: z.looseObject({
-    status: z.enum(['checking', 'ready', 'failed', 'action_required']),
-    code: z.string().nullable(),
-    message: z.string().optional(),
-    action: z.literal('settings').optional(),
-    permission: z.enum(['microphone', 'systemAudio']).optional(),
-  }),
-});
 
 interface PendingRequest {
   page: ProbePage;
@@ -50,12 +38,10 @@ export function createStartupAudioProbeRequester(options: StartupAudioProbeReque
   // Request ids count every request of the process (the requester is made once).
   let requestCounter = 0;
 
-  options.ipcMain.on('tandrel-startup-audio-result', (event: IpcMessageEvent, payload: unknown) => {
-    const parsed = resultSchema.safeParse(payload);
-    if (!parsed.success) return;
-    const entry = pending.get(parsed.data.requestId);
-    if (!entry || entry.page !== event.sender || entry.runId !== parsed.data.runId) return;
-    entry.finish(parsed.data.result as AudioProbeResult['result']);
+  onMessage(options.ipcMain, 'tandrel-startup-audio-result', (event, { runId, requestId, result }) => {
+    const entry = pending.get(requestId);
+    if (!entry || entry.page !== event.sender || entry.runId !== runId) return;
+    entry.finish(result);
   });
 
   return {

@@ -1,11 +1,11 @@
 // The workspace window's two startup-check operations, and the audio probe
 // function the checks run: the microphone and the tone through the workspace
 // page's bridge, the system audio through the probe launcher.
-import type { StartupAudioItem, StartupCheckGroup } from '../../../bridge/contract/index.js';
+import type { StartupAudioItem, StartupCheckGroup, StartupCheckRequest, StartupCheckResult } from '../../../bridge/contract/index.js';
 import type { HandleTracked } from '../../core/operation-tracking.js';
 import { handleRequest } from '../../core/operation-tracking.js';
 import { isSenderWindow } from '../../core/handlers/sender-window.js';
-import type { IpcRegistry, ShellWindow } from '../../shell/ports.js';
+import type { IpcInvokeEvent, IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import type { StartupAudioProbeRequester } from './audio-probe-requester.js';
 import { runStartupAudioProbes } from './audio-probes.js';
 import type { ProbePermissionsRun, StartupChecks } from './startup-checks.js';
@@ -20,45 +20,38 @@ export interface StartupCheckHandlersOptions {
   getAppWindow: () => ShellWindow | null;
 }
 
-const fieldOf = (value: unknown, key: string): unknown =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-
 export function registerStartupCheckHandlers({ ipcMain, handleTracked, tandrelStartup, getAppWindow }: StartupCheckHandlersOptions): void {
-  handleTracked('tandrel-startup:check', async (event, request) => {
-    const runId = fieldOf(request, 'runId');
+  // A request that does not fit reaches the checks as nothing, which they refuse as invalid.
+  const check = async (event: IpcInvokeEvent, request: StartupCheckRequest | null): Promise<StartupCheckResult> => {
+    const runId = request?.runId;
     if (!isSenderWindow(event, getAppWindow())) {
-      return {
-        success: false,
-        runId: typeof runId === 'string' ? runId : '',
-        checks: {},
-        code: 'startup_checks_required',
-        error: NOT_FROM_WORKSPACE_MESSAGE,
-      };
+      return { success: false, runId: runId ?? '', checks: {}, code: 'startup_checks_required', error: NOT_FROM_WORKSPACE_MESSAGE };
     }
     const page = event.sender;
     const onDestroyed = (): void => {
-      if (typeof runId === 'string') tandrelStartup.cancel(runId);
+      if (runId !== undefined) tandrelStartup.cancel(runId);
     };
     page.once('destroyed', onDestroyed);
     try {
-      return await tandrelStartup.check(
-        { interviewId: fieldOf(request, 'interviewId') as string, runId: runId as string },
-        (progress) => {
-          if (!page.isDestroyed()) page.send('tandrel-startup-check', progress);
-        },
-      );
+      return await tandrelStartup.check(request, (progress) => {
+        if (!page.isDestroyed()) page.send('tandrel-startup-check', progress);
+      });
     } finally {
       page.removeListener('destroyed', onDestroyed);
     }
-  });
+  };
+  handleTracked('tandrel-startup:check', check, (event) => check(event, null));
 
-  handleRequest(ipcMain, 'tandrel-startup:cancel', (event, request) => {
-    if (!isSenderWindow(event, getAppWindow())) return { success: false };
-    const runId = fieldOf(request, 'runId');
-    if (runId === undefined || runId === null) return tandrelStartup.cancel();
+  handleRequest(
+    ipcMain,
+    'tandrel-startup:cancel',
+    (event, { runId }) => {
+      if (!isSenderWindow(event, getAppWindow())) return { success: false };
+      return runId === undefined ? tandrelStartup.cancel() : tandrelStartup.cancel(runId);
+    },
     // A malformed run id names no run; it must not cancel every run.
-    return typeof runId === 'string' ? tandrelStartup.cancel(runId) : { success: true, cancelled: false };
-  });
+    (event) => (isSenderWindow(event, getAppWindow()) ? { success: true, cancelled: false } : { success: false }),
+  );
 }
 
 export interface ProbePermissionsOptions {
