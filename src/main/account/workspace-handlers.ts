@@ -3,20 +3,19 @@
 // cache is kept current after each read and serves its copy when the service
 // cannot be reached. Edits come from the workspace window only, and those
 // that would disturb a running live session are refused before any call.
-import { z } from 'zod';
-import {
-  workspaceChannels,
-  type InterviewWorkspace,
-  type LiveInterviewState,
-  type LiveTimeline,
-  type OperationResult,
-  type PersonalDetails,
-  type RequestAnswer,
-  type RequestArgs,
-  type RequestChannel,
+import type {
+  FeedbackInput,
+  InterviewWorkspace,
+  LiveInterviewState,
+  LiveTimeline,
+  OperationResult,
+  PersonalDetails,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
 } from '../../bridge/contract/index.js';
 import { defaultCancelSchedule, defaultSchedule, type TimerOptions } from '../../common/timers.js';
-import { errorMessage, handleRequest, type HandleTracked } from '../core/operation-tracking.js';
+import { errorMessage, handleRequest, type HandleTracked, type InvalidArgsOption } from '../core/operation-tracking.js';
 import type { Logger } from '../core/types.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../shell/ports.js';
 import type { InterviewWorkspaceService } from './interview-workspace-service.js';
@@ -94,23 +93,6 @@ export interface FeedbackHandlerOptions extends TimerOptions {
   isAllowedSender: (event: IpcInvokeEvent) => boolean;
 }
 
-type WorkspaceChannel = keyof typeof workspaceChannels & RequestChannel;
-
-const argSchemas = new Map<string, z.ZodTuple>();
-
-/** What the page sent, checked against the channel's argument schema; null when it does not fit. */
-function parseArgs<C extends WorkspaceChannel>(channel: C, given: readonly unknown[]): RequestArgs<C> | null {
-  let schema = argSchemas.get(channel);
-  if (!schema) {
-    const definition = workspaceChannels[channel];
-    if (!('args' in definition)) return null;
-    schema = (definition.args as (kit: typeof z) => z.ZodTuple)(z);
-    argSchemas.set(channel, schema);
-  }
-  const parsed = schema.safeParse(given.slice(0, schema.def.items.length));
-  return parsed.success ? (parsed.data as RequestArgs<C>) : null;
-}
-
 /**
  * The service's records cross to the page as the service sent them: the main
  * process checks only the fields it reads itself, and the page's types name
@@ -150,14 +132,10 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
    * arguments that fit the channel; failures are logged with `logMessage`
    * (when given) and answered with the error's text.
    */
-  const edit = <C extends WorkspaceChannel & RequestChannel>(
-    channel: C,
-    logMessage: string | null,
-    run: (...args: RequestArgs<C>) => Promise<unknown>,
-  ): void => {
-    handleTracked(channel, async (event, ...given) => {
+  const edit = <C extends RequestChannel>(channel: C, logMessage: string | null, run: (...args: RequestArgs<C>) => Promise<unknown>): void => {
+    // Arguments that do not fit reach the answer as null.
+    const answer = async (event: IpcInvokeEvent, args: RequestArgs<C> | null): Promise<RequestAnswer<C>> => {
       if (!options.isAllowedSender(event)) return unauthorized as RequestAnswer<C>;
-      const args = parseArgs(channel, given);
       if (args === null) return invalid as RequestAnswer<C>;
       try {
         return toPage<RequestAnswer<C>>(await run(...args));
@@ -165,7 +143,9 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
         if (logMessage !== null) logger.error({ err: error }, logMessage);
         return failure(error) as RequestAnswer<C>;
       }
-    });
+    };
+    const onInvalid = [(event: IpcInvokeEvent) => answer(event, null)] as InvalidArgsOption<C>;
+    handleTracked(channel, (event, ...args) => answer(event, args), ...onInvalid);
   };
 
   // ------------------------------------------------------------------ reads
@@ -188,38 +168,43 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
     }
   });
 
-  handleTracked('workspace:get-interview-timeline', async (_event, ...given) => {
-    const args = parseArgs('workspace:get-interview-timeline', given);
-    if (args === null) return { ...invalid, items: [], nextCursor: null };
-    const [interviewId, timelineOptions] = args;
-    const user = userId();
-    try {
-      const page = await service.getInterviewTimeline(interviewId, timelineOptions ?? {});
-      if (userId() !== user) return { ...ACCOUNT_CHANGED_ANSWER, items: [], nextCursor: null };
-      cache.saveImportedHistory(interviewId, page.legacyHistory);
-      return toPage({ ...page, success: true });
-    } catch (error) {
-      if (userId() !== user) return { ...ACCOUNT_CHANGED_ANSWER, items: [], nextCursor: null };
-      const status = statusOf(error);
-      if (status === undefined || !NO_OFFLINE_HISTORY_STATUSES.has(status)) {
-        const copy = cache.getImportedHistory(interviewId);
-        if (copy) return toPage(copy);
+  handleTracked(
+    'workspace:get-interview-timeline',
+    async (_event, interviewId, timelineOptions) => {
+      const user = userId();
+      try {
+        const page = await service.getInterviewTimeline(interviewId, timelineOptions ?? {});
+        if (userId() !== user) return { ...ACCOUNT_CHANGED_ANSWER, items: [], nextCursor: null };
+        cache.saveImportedHistory(interviewId, page.legacyHistory);
+        return toPage({ ...page, success: true });
+      } catch (error) {
+        if (userId() !== user) return { ...ACCOUNT_CHANGED_ANSWER, items: [], nextCursor: null };
+        const status = statusOf(error);
+        if (status === undefined || !NO_OFFLINE_HISTORY_STATUSES.has(status)) {
+          const copy = cache.getImportedHistory(interviewId);
+          if (copy) return toPage(copy);
+        }
+        logger.warn({ err: error, interviewId }, 'Failed to load Interview timeline');
+        return { ...failure(error), items: [], nextCursor: null };
       }
-      logger.warn({ err: error, interviewId }, 'Failed to load Interview timeline');
-      return { ...failure(error), items: [], nextCursor: null };
-    }
-  });
+    },
+    () => ({ ...invalid, items: [], nextCursor: null }),
+  );
 
-  handleRequest(ipcMain, 'workspace:company-logo', async (_event, ...given) => {
-    const args = parseArgs('workspace:company-logo', given);
-    if (args === null || !options.companyLogoService) return { dataUrl: null };
-    try {
-      return await options.companyLogoService.get(args[0]);
-    } catch {
-      // The page shows the company's initials instead.
-      return { dataUrl: null };
-    }
-  });
+  handleRequest(
+    ipcMain,
+    'workspace:company-logo',
+    async (_event, companyWebsite) => {
+      if (!options.companyLogoService) return { dataUrl: null };
+      try {
+        return await options.companyLogoService.get(companyWebsite);
+      } catch {
+        // The page shows the company's initials instead.
+        return { dataUrl: null };
+      }
+    },
+    () => ({ dataUrl: null }),
+  );
 
   handleRequest(ipcMain, 'workspace:get-active-interview', () => toPage(service.getActiveInterviewContext() ?? null));
 
@@ -227,22 +212,23 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
 
   // ------------------------------------------------------------------ selection
 
-  handleTracked('workspace:select-interview', async (_event, ...given) => {
-    const args = parseArgs('workspace:select-interview', given);
-    if (args === null) return invalid;
-    const [interviewId] = args;
-    // Selecting the interview that is already active changes nothing a running session depends on.
-    if (interviewId !== service.activeInterviewId) {
-      if (running()) return { success: false, error: STOP_BEFORE_SWITCH };
-      options.tandrelStartup.cancel();
-    }
-    try {
-      return toPage(await service.selectInterview(interviewId));
-    } catch (error) {
-      logger.error({ err: error }, 'Failed to select interview');
-      return failure(error);
-    }
-  });
+  handleTracked(
+    'workspace:select-interview',
+    async (_event, interviewId) => {
+      // Selecting the interview that is already active changes nothing a running session depends on.
+      if (interviewId !== service.activeInterviewId) {
+        if (running()) return { success: false, error: STOP_BEFORE_SWITCH };
+        options.tandrelStartup.cancel();
+      }
+      try {
+        return toPage(await service.selectInterview(interviewId));
+      } catch (error) {
+        logger.error({ err: error }, 'Failed to select interview');
+        return failure(error);
+      }
+    },
+    () => invalid,
+  );
 
   // ------------------------------------------------------------------ edits
 
@@ -291,9 +277,11 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
     imported: await edits.importCareerProfile(profile),
   }));
 
-  handleTracked('workspace:save-personal-details', async (event, ...given) => {
+  const savePersonalDetails = async (
+    event: IpcInvokeEvent,
+    args: RequestArgs<'workspace:save-personal-details'> | null,
+  ): Promise<RequestAnswer<'workspace:save-personal-details'>> => {
     if (!options.isAllowedSender(event)) return unauthorized;
-    const args = parseArgs('workspace:save-personal-details', given);
     if (args === null) return invalid;
     try {
       return { success: true, personalDetails: toPage<PersonalDetails>(await edits.savePersonalDetails(...args)) };
@@ -302,12 +290,15 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
       const current = error instanceof PersonalDetailsConflictError ? error.personalDetails : undefined;
       return { ...failure(error), ...(current ? { personalDetails: toPage<PersonalDetails>(current) } : {}) };
     }
-  });
+  };
+  handleTracked('workspace:save-personal-details', (event, ...args) => savePersonalDetails(event, args), (event) => savePersonalDetails(event, null));
 
-  handleTracked('workspace:remove-career-profile', async (event, ...given) => {
+  const removeCareerProfile = async (
+    event: IpcInvokeEvent,
+    args: RequestArgs<'workspace:remove-career-profile'> | null,
+  ): Promise<RequestAnswer<'workspace:remove-career-profile'>> => {
     if (!options.isAllowedSender(event)) return unauthorized;
     if (running()) return { success: false, error: STOP_BEFORE_PROFILE_DELETE };
-    const args = parseArgs('workspace:remove-career-profile', given);
     if (args === null) return invalid;
     try {
       const workspace = await edits.removeCareerProfile(args[0]);
@@ -316,12 +307,15 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
     } catch (error) {
       return failure(error);
     }
-  });
+  };
+  handleTracked('workspace:remove-career-profile', (event, ...args) => removeCareerProfile(event, args), (event) => removeCareerProfile(event, null));
 
-  handleTracked('workspace:assign-imported-interview', async (event, ...given) => {
+  const assignImportedInterview = async (
+    event: IpcInvokeEvent,
+    args: RequestArgs<'workspace:assign-imported-interview'> | null,
+  ): Promise<RequestAnswer<'workspace:assign-imported-interview'>> => {
     if (!options.isAllowedSender(event)) return unauthorized;
     if (running()) return { success: false, error: STOP_BEFORE_ASSIGN };
-    const args = parseArgs('workspace:assign-imported-interview', given);
     if (args === null) return invalid;
     try {
       const workspace = await edits.assignImportedInterviewPosition(...args);
@@ -331,14 +325,19 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
       const code = codeOf(error);
       return { ...failure(error), ...(code ? { code } : {}) };
     }
-  });
+  };
+  handleTracked(
+    'workspace:assign-imported-interview',
+    (event, ...args) => assignImportedInterview(event, args),
+    (event) => assignImportedInterview(event, null),
+  );
 }
 
-function feedbackInput(value: unknown): { id: string; message: string } | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { id, message } = value as Record<string, unknown>;
-  if (typeof id !== 'string' || !UUID.test(id)) return null;
-  if (typeof message !== 'string' || message.trim() === '' || message.length > FEEDBACK_MAX_LENGTH) return null;
+/** The feedback to send, or null when it cannot be: an id that is no UUID, a blank or too long message. */
+function feedbackInput(feedback: FeedbackInput | null): FeedbackInput | null {
+  if (feedback === null || !UUID.test(feedback.id)) return null;
+  const { id, message } = feedback;
+  if (message.trim() === '' || message.length > FEEDBACK_MAX_LENGTH) return null;
   return { id, message: message.trim() };
 }
 
@@ -347,11 +346,12 @@ export function registerFeedbackHandler(options: FeedbackHandlerOptions): void {
   const schedule = options.schedule ?? defaultSchedule;
   const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
 
-  handleRequest(options.ipcMain, 'feedback:send', async (event, ...given): Promise<OperationResult> => {
+  // Feedback that does not fit the channel reaches the sending as null.
+  const send = async (event: IpcInvokeEvent, feedback: FeedbackInput | null): Promise<OperationResult> => {
     if (!options.isAllowedSender(event)) return { success: false, code: 'unauthorized', error: FEEDBACK_ELSEWHERE };
     const userId = authService.currentUser?.id;
     if (!userId) return { success: false, error: FEEDBACK_SIGNED_OUT };
-    const input = feedbackInput(given[0]);
+    const input = feedbackInput(feedback);
     if (!input) return { success: false, error: FEEDBACK_INVALID };
 
     const controller = new AbortController();
@@ -373,5 +373,6 @@ export function registerFeedbackHandler(options: FeedbackHandlerOptions): void {
     } finally {
       cancelSchedule(timer);
     }
-  });
+  };
+  handleRequest(options.ipcMain, 'feedback:send', send, (event) => send(event, null));
 }
