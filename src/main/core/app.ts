@@ -155,7 +155,15 @@ export interface AppHandle {
 export function liveRuntimeServices(context: AppContext): LiveRuntimeServices {
   const { questionDetection } = context;
   return {
-    shell: { ...context.shell, ipcMain: context.ipcMain },
+    // Only what the live half uses: a spread would read every shell getter, some before the shell is ready.
+    shell: {
+      app: context.shell.app,
+      ipcMain: context.ipcMain,
+      platform: context.shell.platform,
+      resourcesPath: context.shell.resourcesPath,
+      osRelease: () => context.shell.osRelease(),
+      spawn: (command, args, spawnOptions) => context.shell.spawn(command, args, spawnOptions),
+    },
     env: context.env,
     createModuleLogger: context.createModuleLogger,
     analytics: context.analytics,
@@ -225,6 +233,7 @@ export function startApp(options: AppOptions): AppHandle {
     logger: moduleLogger('DataStore'),
   });
   const windowDrag = createWindowDrag({ screen: shell.screen });
+  disposables.add(() => windowDrag.stopCursorWindowDrag());
 
   const analytics = createAnalytics({
     env,
