@@ -442,13 +442,15 @@ export function startApp(options: AppOptions): AppHandle {
     // Private upgrade-test seeding runs first here, with the build modes.
     app.setName(APP_NAME);
     // Before any page exists: the session exists only now, and its default grants everything.
-    installPermissionHandlers({
-      session: shell.defaultSession,
-      pagesDir,
-      isPackaged: app.isPackaged,
-      devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
-      logger: moduleLogger('Permissions'),
-    });
+    disposables.add(
+      installPermissionHandlers({
+        session: shell.defaultSession,
+        pagesDir,
+        isPackaged: app.isPackaged,
+        devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
+        logger: moduleLogger('Permissions'),
+      }),
+    );
     analytics.initAnalytics();
     // Startup diagnostics (when analytics is on) start here once they exist.
     // The stored sign-in; the first scope it applies is not an account change.

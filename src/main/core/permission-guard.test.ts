@@ -52,6 +52,15 @@ describe('permission requests', () => {
     expect(logger.warn).toHaveBeenCalledTimes(granted ? 0 : 1);
   });
 
+  it('hands the session back to the shell\'s default when disposed', async () => {
+    const session = new SimSession();
+    const dispose = installPermissionHandlers({ session, pagesDir, isPackaged: true });
+    const ask = () => session.requestPermission(contents, 'notifications', { requestingUrl: overlay, isMainFrame: true });
+    await expect(ask()).resolves.toBe(false);
+    dispose();
+    await expect(ask()).resolves.toBe(true);
+  });
+
   it('logs a refusal with the origin only, never the page address with its query', async () => {
     const { session, logger } = guardedSession(true);
     await session.requestPermission(contents, 'geolocation', { requestingUrl: 'https://example.com/x?token=secret', isMainFrame: true });
