@@ -4,34 +4,38 @@
 export type Disposer = () => unknown;
 
 export interface Disposables {
-  /** Keeps `disposer` for `dispose`, and answers it. */
+  /** Keeps `disposer` for `dispose`, and answers it; once disposing has begun it runs at once instead. */
   add(disposer: Disposer): Disposer;
-  /** Runs every kept disposer once, the last added first; a failing one does not stop the rest. */
+  /** Runs every kept disposer once, the last added first; a failing one does not stop the rest. Calls after the first share its run. */
   dispose(): Promise<void>;
   readonly disposed: boolean;
 }
 
 export function createDisposables(onError: (error: unknown) => void = () => {}): Disposables {
   const disposers: Disposer[] = [];
-  let disposed = false;
+  let run: Promise<void> | null = null;
+  const runOne = async (disposer: Disposer): Promise<void> => {
+    try {
+      await disposer();
+    } catch (error) {
+      onError(error);
+    }
+  };
   return {
     add(disposer) {
-      disposers.push(disposer);
+      // Something set up while disposing must not outlive it.
+      if (run) void runOne(disposer);
+      else disposers.push(disposer);
       return disposer;
     },
-    async dispose() {
-      disposed = true;
-      while (disposers.length > 0) {
-        const disposer = disposers.pop()!;
-        try {
-          await disposer();
-        } catch (error) {
-          onError(error);
-        }
-      }
+    dispose() {
+      run ??= (async () => {
+        while (disposers.length > 0) await runOne(disposers.pop()!);
+      })();
+      return run;
     },
     get disposed() {
-      return disposed;
+      return run !== null;
     },
   };
 }
