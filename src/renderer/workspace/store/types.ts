@@ -1,5 +1,6 @@
 // Shapes of the workspace page's store and of the rows its timeline builder makes.
-import type { EventLog, Interview, LiveEvent } from '../../../bridge/contract/index.js';
+import type { EventLog, Interview, InterviewWorkspace, LiveEvent } from '../../../bridge/contract/index.js';
+import type { TimerOptions } from '../../../common/timers.js';
 
 /** A live event as the timeline builder reads it, with the two marks the builder adds. */
 export interface TimelineEvent extends LiveEvent {
@@ -80,3 +81,44 @@ export interface InterviewTimelineInput {
   liveInterviewId?: string | null;
   liveEvents?: readonly LiveEvent[];
 }
+
+/** The workspace as the page shows it. */
+export interface WorkspaceSnapshot {
+  workspace: InterviewWorkspace;
+  /** From creation until the first read settled; false again after every successful read. */
+  isLoading: boolean;
+  /** The interview the first read selected, or null. */
+  initialInterviewId: string | null;
+}
+
+/** One interview's transcript as the page shows it. */
+export interface TimelineSnapshot {
+  timeline: readonly TimelineItem[];
+  /** One cloud-history read has succeeded; never false again while the interview stays listed. */
+  historyReady: boolean;
+  /** The user-facing text while the last cloud-history read failed. */
+  historyError: string | null;
+}
+
+/** The live session's events as last applied by the store. */
+export interface LiveTimelineState {
+  interviewId: string | null;
+  events: readonly LiveEvent[];
+}
+
+export interface WorkspaceStoreOptions extends TimerOptions {
+  /** How many cloud-history reads run at once. */
+  historyConcurrency?: number;
+}
+
+/** What emits the window's `online` event. */
+export type OnlineEventTarget = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+export interface WorkspaceStoreStartOptions {
+  /** Called with a user-facing text for each failure of a workspace read or refresh. */
+  onError?: (message: string) => void;
+  eventTarget?: OnlineEventTarget;
+}
+
+/** A new workspace, or a change of the current one. */
+export type WorkspaceUpdate = InterviewWorkspace | ((current: InterviewWorkspace) => InterviewWorkspace);
