@@ -181,6 +181,11 @@ describe('who may edit', () => {
       error: INVALID_REQUEST,
     });
     await expect(t.fromWorkspace('workspace:rename-interview', { id: 'int_acme_screen' })).resolves.toEqual({ success: false, error: INVALID_REQUEST });
+    await expect(t.fromOverlay('workspace:rename-interview', { id: 'int_acme_screen' })).resolves.toEqual({
+      success: false,
+      code: 'unauthorized',
+      error: WORKSPACE_ELSEWHERE,
+    });
     await expect(t.fromWorkspace('workspace:get-interview-timeline', 42)).resolves.toEqual({
       success: false,
       error: INVALID_REQUEST,
