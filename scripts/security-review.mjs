@@ -11,6 +11,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const config = JSON.parse(fs.readFileSync(path.join(root, 'electronegativity.config.json'), 'utf8'));
 const electronVersion = require('electron/package.json').version;
+
+// The linter fetches updated translations at start; its own English ones are used instead, so it reaches for no network.
+const translationsPath = require.resolve('@doyensec/electronegativity/dist/locales/i18n.js');
+const i18n = createRequire(translationsPath)('i18n');
+const localTranslations = async () => {
+  i18n.configure({
+    locales: ['en-US'],
+    defaultLocale: 'en-US',
+    directory: path.dirname(translationsPath),
+    updateFiles: false,
+    objectNotation: true,
+    retryInDefaultLocale: true,
+    register: globalThis,
+  });
+  i18n.setLocale('en-US');
+};
+require.cache[translationsPath] = { id: translationsPath, filename: translationsPath, loaded: true, exports: localTranslations };
 const run = require('@doyensec/electronegativity');
 
 const SEVERITIES = ['INFORMATIONAL', 'LOW', 'MEDIUM', 'HIGH'];
@@ -20,20 +37,12 @@ for (const entry of [...config.excludedChecks, ...config.waivers]) {
   if (typeof entry.reason !== 'string' || entry.reason.trim() === '') throw new Error(`${entry.check}: a waiver needs its reason`);
 }
 
-// The linter prints a notice when it cannot fetch translations; it runs on with its own.
-const log = console.log;
-console.log = () => undefined;
-let result;
-try {
-  result = await run({
-    input: path.join(root, config.input),
-    electronVersionOverride: electronVersion,
-    isRelative: true,
-    excludeFromScan: config.excludedChecks.map((entry) => entry.check),
-  });
-} finally {
-  console.log = log;
-}
+const result = await run({
+  input: path.join(root, config.input),
+  electronVersionOverride: electronVersion,
+  isRelative: true,
+  excludeFromScan: config.excludedChecks.map((entry) => entry.check),
+});
 
 const severityOf = (issue) => SEVERITIES.indexOf(issue.severity.name ?? String(issue.severity.format()).toUpperCase());
 const relevant = result.issues.filter((issue) => severityOf(issue) >= minimum);
