@@ -186,6 +186,26 @@ describe('ready sequence', () => {
       expect(shell.getAllWindows()[0]?.isVisible()).toBe(true);
     }
   });
+  it('guards every handler and listener the start registers, leaving the shell registry as it is', async () => {
+    const shell = createSimulatedShell({ userDataDir: tempDir() });
+    const { handle } = startOnShell(shell);
+    shell.app.emitReady();
+    await expect(handle.ready).resolves.toBe(true);
+    expect(Object.hasOwn(shell.ipcMain, 'handle') || Object.hasOwn(shell.ipcMain, 'on')).toBe(false);
+
+    // A frame embedded in the workspace page: never trusted.
+    const [window] = shell.getAllWindows();
+    const embedded = () => ({ sender: window!.webContents, senderFrame: null, frameId: 2, processId: 1, returnValue: undefined, reply: () => {} });
+    const channels = shell.ipcMain.handlerChannels();
+    expect(channels).toEqual(expect.arrayContaining(['get-settings', 'live-interview:get-state', 'desktop-appearance:set', 'workspace:get']));
+    for (const channel of channels) {
+      await expect(Promise.resolve().then(() => shell.ipcMain.getHandler(channel)!(embedded() as never)), channel).rejects.toThrow('Untrusted desktop frame');
+    }
+    const read = embedded();
+    shell.ipcMain.deliver('desktop-appearance:get', read as never, []);
+    expect(read.returnValue).toBeNull();
+  });
+
   it('pushes live event changes to the workspace timeline, and a clear of the live context empties it', async () => {
     const shell = createSimulatedShell({ userDataDir: tempDir() });
     const { handle } = startOnShell(shell);

@@ -59,11 +59,11 @@ function guardedShell(isPackaged: boolean) {
   const shell = createSimulatedShell({ isPackaged, page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
   // Created before the guard: the only window without the navigation lock, so its frame loads.
   const unlockedWindow = shell.createWindow({ show: false, width: 640, height: 480 });
-  installIpcSenderGuard({ app: shell.app, ipcMain: shell.ipcMain, pagesDir, devServerUrl });
+  const { ipcMain } = installIpcSenderGuard({ app: shell.app, ipcMain: shell.ipcMain, pagesDir, devServerUrl });
   const analytics: WindowAnalyticsItem[] = [];
-  shell.ipcMain.handle('get-app-version', () => '1.2.3');
-  shell.ipcMain.on('analytics:capture', (_event: IpcMessageEvent, item: WindowAnalyticsItem) => analytics.push(item));
-  shell.ipcMain.on('desktop-appearance:get', (event: IpcMessageEvent) => {
+  ipcMain.handle('get-app-version', () => '1.2.3');
+  ipcMain.on('analytics:capture', (_event: IpcMessageEvent, item: WindowAnalyticsItem) => analytics.push(item));
+  ipcMain.on('desktop-appearance:get', (event: IpcMessageEvent) => {
     event.returnValue = 'dark';
   });
   return { shell, unlockedWindow, analytics };

@@ -268,7 +268,7 @@ export function startApp(options: AppOptions): AppHandle {
   const eventStore = createEventStore({ logger: moduleLogger('LiveEvents') });
   const overlayActivityHub = createOverlayActivityHub();
 
-  // No process-wide message handler or listener is registered before the guard.
+  // Every process-wide message handler and listener registers through the guard's view of the registry.
   const senderGuard = installIpcSenderGuard({
     app,
     ipcMain: shell.ipcMain,
@@ -276,7 +276,7 @@ export function startApp(options: AppOptions): AppHandle {
     devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
   });
   disposables.add(() => senderGuard.dispose());
-  const ipcMain = createIpcScope(shell.ipcMain);
+  const ipcMain = createIpcScope(senderGuard.ipcMain);
   disposables.add(() => ipcMain.dispose());
   const mainLogger = moduleLogger('Main');
 
@@ -294,7 +294,13 @@ export function startApp(options: AppOptions): AppHandle {
   const openExternalUrl = createOpenExternalUrl(shell.shell);
 
   const { ensureAppWindow, showAppWindow, getAppWindow } = createWorkspaceWindows({
-    shell,
+    shell: {
+      platform: shell.platform,
+      app,
+      createWindow: (windowOptions) => shell.createWindow(windowOptions),
+      ipcMain,
+      nativeTheme: shell.nativeTheme,
+    },
     state,
     userDataDir,
     pagesDir,

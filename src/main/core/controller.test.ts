@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNEL_KINDS, type ChannelName } from '../../bridge/contract/index.js';
 import { createOverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore } from '../live/event-store.js';
-import type { SafeStoragePort, ShellFrame, ShellWindow } from '../shell/ports.js';
+import type { IpcRegistry, SafeStoragePort, ShellFrame, ShellWindow } from '../shell/ports.js';
 import { setupMainController, type MainControllerOptions } from './controller.js';
 import { DataStore } from './data-store.js';
 import { createOpenExternalUrl } from './external-url.js';
@@ -35,12 +35,14 @@ function setup(overrides: Partial<MainControllerOptions> & { isPackaged?: boolea
   const logger = recordingLogger();
   const ipc = new FakeIpc();
   const isPackaged = overrides.isPackaged ?? false;
+  // Pages reach `ipc`; the controller registers on the guard's view of it when guarded.
+  let registry: IpcRegistry = ipc;
   if (overrides.guarded) {
     const app = Object.assign(new EventEmitter(), {
       isPackaged,
       commandLine: { hasSwitch: () => false, getSwitchValue: () => '', appendSwitch: () => undefined, removeSwitch: () => undefined },
     });
-    installIpcSenderGuard({ app: app as never, ipcMain: ipc, pagesDir });
+    registry = installIpcSenderGuard({ app: app as never, ipcMain: ipc, pagesDir }).ipcMain;
   }
   const workspace = fakeWindow(pageUrl('workspace/index.html'));
   const state: { liveOverlay: FakeWindow | null } = { liveOverlay: null };
@@ -50,7 +52,7 @@ function setup(overrides: Partial<MainControllerOptions> & { isPackaged?: boolea
   const activityHub = createOverlayActivityHub();
   const windows: ShellWindow[] = [workspace];
   setupMainController({
-    ipcMain: ipc,
+    ipcMain: registry,
     app: { isPackaged, getVersion: () => '1.4.2' },
     clipboard: { writeText: () => undefined },
     getAllWindows: () => windows,

@@ -68,11 +68,12 @@ function fakeApp(isPackaged: boolean, switches: string[] = []) {
   return { app: app as unknown as SenderGuardOptions['app'] & EventEmitter, present };
 }
 
+/** The shell's registry (what pages reach) and the guard's view of it (where the application registers). */
 function guarded(options: { isPackaged?: boolean; devServerUrl?: string } = {}) {
   const ipcMain = new FakeRegistry();
   const { app } = fakeApp(options.isPackaged ?? true);
-  installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl: options.devServerUrl });
-  return { ipcMain, app };
+  const guard = installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl: options.devServerUrl });
+  return { ipcMain, registry: guard.ipcMain, app };
 }
 
 describe('sender guard', () => {
@@ -101,13 +102,13 @@ describe('sender guard', () => {
     { build: 'packaged', label, sender, trusted: trusted.packaged },
     { build: 'unpackaged', label, sender, trusted: trusted.unpackaged },
   ]))('$build build, $label: trusted $trusted', async ({ build, sender, trusted }) => {
-    const { ipcMain } = guarded({ isPackaged: build === 'packaged' });
+    const { ipcMain, registry } = guarded({ isPackaged: build === 'packaged' });
     const handler = vi.fn((_event: IpcInvokeEvent, value: string) => `${value} handled`);
     const listener = vi.fn((event: IpcMessageEvent) => {
       event.returnValue = 'system';
     });
-    ipcMain.handle('probe:request', handler);
-    ipcMain.on('probe:message', listener);
+    registry.handle('probe:request', handler);
+    registry.on('probe:message', listener);
 
     const request = ipcMain.invoke('probe:request', messageEvent(sender), 'ping');
     const message = messageEvent(sender);
@@ -126,46 +127,62 @@ describe('sender guard', () => {
   });
 
   it('trusts the development page server named by its variable, and only that one', async () => {
-    const { ipcMain } = guarded({ isPackaged: false, devServerUrl: 'http://localhost:4000' });
-    ipcMain.handle('probe', () => 'ok');
+    const { ipcMain, registry } = guarded({ isPackaged: false, devServerUrl: 'http://localhost:4000' });
+    registry.handle('probe', () => 'ok');
     await expect(ipcMain.invoke('probe', messageEvent({ url: 'http://localhost:4000/workspace/index.html' }))).resolves.toBe('ok');
     await expect(ipcMain.invoke('probe', messageEvent({ url: 'http://127.0.0.1:5173/' }))).rejects.toThrow('Untrusted desktop frame');
   });
 
+  it('leaves the shell registry as it was: only what registers through the guard is guarded', async () => {
+    const ipcMain = new FakeRegistry();
+    const methods = { handle: ipcMain.handle, on: ipcMain.on, once: ipcMain.once, removeListener: ipcMain.removeListener };
+    const guard = installIpcSenderGuard({ app: fakeApp(true).app, ipcMain, pagesDir });
+    expect({ handle: ipcMain.handle, on: ipcMain.on, once: ipcMain.once, removeListener: ipcMain.removeListener }).toEqual(methods);
+    expect(Object.keys(ipcMain)).not.toContain('handle');
+
+    ipcMain.handle('raw', () => 'unguarded');
+    guard.ipcMain.handle('guarded', () => 'guarded');
+    const stranger = messageEvent({ url: 'about:blank' });
+    await expect(ipcMain.invoke('raw', stranger)).resolves.toBe('unguarded');
+    await expect(ipcMain.invoke('guarded', stranger)).rejects.toThrow('Untrusted desktop frame');
+  });
+
   it('removes a listener by its own function, per channel, one registration at a time', () => {
-    const { ipcMain } = guarded();
+    const { ipcMain, registry } = guarded();
     const trusted = () => messageEvent({ url: page('overlay/index.html') });
     const listener = vi.fn();
-    ipcMain.on('a', listener);
-    ipcMain.on('b', listener);
-    ipcMain.on('b', listener);
+    registry.on('a', listener);
+    registry.on('b', listener);
+    registry.on('b', listener);
 
-    ipcMain.removeListener('a', listener);
+    registry.removeListener('a', listener);
     ipcMain.emit('a', trusted());
     ipcMain.emit('b', trusted());
     expect(listener).toHaveBeenCalledTimes(2);
 
-    ipcMain.removeListener('b', listener);
+    registry.removeListener('b', listener);
     ipcMain.emit('b', trusted());
     expect(listener).toHaveBeenCalledTimes(3);
-    ipcMain.removeListener('b', listener);
+    registry.removeListener('b', listener);
     expect(ipcMain.listenerCount('b')).toBe(0);
 
-    // A listener registered before the guard is still removed by itself.
-    const raw = new FakeRegistry();
-    const early = vi.fn();
-    raw.on('c', early);
-    installIpcSenderGuard({ app: fakeApp(true).app, ipcMain: raw, pagesDir });
-    raw.removeListener('c', early);
-    expect(raw.listenerCount('c')).toBe(0);
+    // Removing all through the guard removes its own listeners only.
+    const other = vi.fn();
+    ipcMain.on('c', other);
+    registry.on('c', listener);
+    registry.on('d', listener);
+    registry.removeAllListeners('c');
+    expect([ipcMain.listenerCount('c'), ipcMain.listenerCount('d')]).toEqual([1, 1]);
+    registry.removeAllListeners();
+    expect([ipcMain.listenerCount('c'), ipcMain.listenerCount('d')]).toEqual([1, 0]);
   });
 
   it('keeps one-time handlers and listeners for the first trusted message', async () => {
-    const { ipcMain } = guarded();
+    const { ipcMain, registry } = guarded();
     const handler = vi.fn(() => 'once');
     const listener = vi.fn();
-    ipcMain.handleOnce('one', handler);
-    ipcMain.once('two', listener);
+    registry.handleOnce('one', handler);
+    registry.once('two', listener);
 
     await expect(ipcMain.invoke('one', messageEvent({ url: 'about:blank' }))).rejects.toThrow('Untrusted desktop frame');
     ipcMain.emit('two', messageEvent({ url: 'about:blank' }));

@@ -1,27 +1,20 @@
-// The sender guard: every message that reaches the process-wide registry must
-// come from the main frame of one of the application's own pages. It also
+// The sender guard: every message that reaches a handler or listener of the
+// process-wide registry must come from the main frame of one of the
+// application's own pages, so everything registers through the guarded view
+// of the registry the guard hands out. It also
 // locks every page container: no navigation, no embedded views, no new
 // windows (a window may open its own way afterwards), and no remote debugging
 // in packaged builds.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type {
-  AppPort,
-  IpcHandler,
-  IpcInvokeEvent,
-  IpcListener,
-  IpcMessageEvent,
-  IpcRegistry,
-  NavigationEvent,
-  PreventableEvent,
-  ShellWebContents,
-} from '../shell/ports.js';
+import type { AppPort, IpcInvokeEvent, IpcRegistry, NavigationEvent, PreventableEvent, ShellWebContents } from '../shell/ports.js';
+import { createGuardedIpcRegistry } from './guarded-ipc-registry.js';
+
+export { UNTRUSTED_FRAME_MESSAGE } from './guarded-ipc-registry.js';
 
 /** The page files the guard trusts, relative to the pages folder. */
 export const TRUSTED_PAGE_FILES = ['overlay/index.html', 'workspace/index.html', 'permission-helper/index.html'] as const;
 export type TrustedPageFile = (typeof TRUSTED_PAGE_FILES)[number];
-
-export const UNTRUSTED_FRAME_MESSAGE = 'Untrusted desktop frame';
 
 /** The development page server when its variable is not set. */
 export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
@@ -30,7 +23,7 @@ const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pi
 
 export interface SenderGuardOptions {
   app: Pick<AppPort, 'isPackaged' | 'commandLine' | 'on' | 'removeListener'>;
-  /** The process-wide message registry; its registration methods are replaced in place. */
+  /** The process-wide message registry; it is wrapped, never changed. */
   ipcMain: IpcRegistry;
   /** Folder holding the built pages. */
   pagesDir: string;
@@ -41,6 +34,8 @@ export interface SenderGuardOptions {
 export interface SenderGuard {
   /** The trust test the guard applies to every message. */
   isTrustedSender(event: Pick<IpcInvokeEvent, 'sender' | 'senderFrame'>): boolean;
+  /** The registry every process-wide handler and listener registers on: the shell's, behind the trust test. */
+  readonly ipcMain: IpcRegistry;
   /** Stops guarding the pages created from now on. */
   dispose(): void;
 }
@@ -116,13 +111,6 @@ export function createSenderTrustTest(options: TrustOptions): SenderGuard['isTru
   };
 }
 
-/** Answers an untrusted synchronous read with null; a one-way message gets nothing. */
-function refuseMessage(event: IpcMessageEvent): void {
-  try {
-    event.returnValue = null;
-  } catch {}
-}
-
 export function installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl }: SenderGuardOptions): SenderGuard {
   if (app.isPackaged) {
     for (const name of REMOTE_DEBUGGING_SWITCHES) {
@@ -131,86 +119,6 @@ export function installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl }: 
   }
 
   const isTrustedSender = createSenderTrustTest({ pagesDir, isPackaged: app.isPackaged, devServerUrl });
-
-  const original = {
-    handle: ipcMain.handle.bind(ipcMain),
-    on: ipcMain.on.bind(ipcMain),
-    removeListener: ipcMain.removeListener.bind(ipcMain),
-    removeAllListeners: ipcMain.removeAllListeners.bind(ipcMain),
-  };
-
-  // channel -> listener -> the wrappers registered in its place, newest last
-  const wrappers = new Map<string, Map<IpcListener, IpcListener[]>>();
-
-  const remember = (channel: string, listener: IpcListener, wrapper: IpcListener) => {
-    let byListener = wrappers.get(channel);
-    if (!byListener) wrappers.set(channel, (byListener = new Map()));
-    byListener.set(listener, [...(byListener.get(listener) ?? []), wrapper]);
-  };
-
-  const forget = (channel: string, listener: IpcListener, wrapper?: IpcListener): IpcListener | undefined => {
-    const byListener = wrappers.get(channel);
-    const list = byListener?.get(listener);
-    if (!byListener || !list?.length) return undefined;
-    const index = wrapper ? list.lastIndexOf(wrapper) : list.length - 1;
-    if (index < 0) return undefined;
-    const [removed] = list.splice(index, 1);
-    if (list.length === 0) byListener.delete(listener);
-    if (byListener.size === 0) wrappers.delete(channel);
-    return removed;
-  };
-
-  const guardHandler = (handler: IpcHandler): IpcHandler =>
-    (event, ...args) => {
-      if (!isTrustedSender(event)) throw new Error(UNTRUSTED_FRAME_MESSAGE);
-      return handler(event, ...args);
-    };
-
-  ipcMain.handle = (channel: string, handler: IpcHandler) => original.handle(channel, guardHandler(handler));
-
-  // An untrusted request must not use up a one-time handler.
-  ipcMain.handleOnce = (channel: string, handler: IpcHandler) =>
-    original.handle(
-      channel,
-      guardHandler((event, ...args) => {
-        ipcMain.removeHandler(channel);
-        return handler(event, ...args);
-      }),
-    );
-
-  ipcMain.on = function on(channel: string, listener: IpcListener) {
-    const wrapper: IpcListener = (event, ...args) => {
-      if (!isTrustedSender(event)) return refuseMessage(event);
-      listener(event, ...args);
-    };
-    remember(channel, listener, wrapper);
-    original.on(channel, wrapper);
-    return ipcMain;
-  };
-
-  // Likewise an untrusted message must not use up a one-time listener.
-  ipcMain.once = function once(channel: string, listener: IpcListener) {
-    const wrapper: IpcListener = (event, ...args) => {
-      if (!isTrustedSender(event)) return refuseMessage(event);
-      forget(channel, listener, wrapper);
-      original.removeListener(channel, wrapper);
-      listener(event, ...args);
-    };
-    remember(channel, listener, wrapper);
-    original.on(channel, wrapper);
-    return ipcMain;
-  };
-
-  ipcMain.removeListener = function removeListener(channel: string, listener: IpcListener) {
-    original.removeListener(channel, forget(channel, listener) ?? listener);
-    return ipcMain;
-  };
-
-  ipcMain.removeAllListeners = function removeAllListeners(channel?: string) {
-    if (channel === undefined) wrappers.clear();
-    else wrappers.delete(channel);
-    return channel === undefined ? original.removeAllListeners() : original.removeAllListeners(channel);
-  };
 
   const onContentsCreated = (_event: PreventableEvent, contents: ShellWebContents): void => {
     const prevent = (event: NavigationEvent | PreventableEvent) => event.preventDefault();
@@ -221,5 +129,9 @@ export function installIpcSenderGuard({ app, ipcMain, pagesDir, devServerUrl }: 
   };
   app.on('web-contents-created', onContentsCreated);
 
-  return { isTrustedSender, dispose: () => void app.removeListener('web-contents-created', onContentsCreated) };
+  return {
+    isTrustedSender,
+    ipcMain: createGuardedIpcRegistry(ipcMain, isTrustedSender),
+    dispose: () => void app.removeListener('web-contents-created', onContentsCreated),
+  };
 }
