@@ -14,6 +14,7 @@ describe('shareStructure', () => {
     ['a record with an added key whose value is undefined', { a: 1 }, { a: 1, b: undefined }, 'fresh'],
     ['a record whose key moved to the prototype', Object.create({ a: 1 }), { a: 1 }, 'fresh'],
     ['a longer list', [1], [1, 2], 'fresh'],
+    ['a shorter list', [1, 2], [1], 'fresh'],
   ])('%s', (_case, previous, next, expected) => {
     const shared = shareStructure(previous, next);
     if (expected === 'old') expect(shared).toBe(previous);

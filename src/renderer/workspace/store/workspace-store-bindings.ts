@@ -7,7 +7,7 @@ import type { OnlineEventTarget, TimelineSnapshot, WorkspaceStoreOptions } from 
 import { WorkspaceStore } from './workspace-store.js';
 
 export interface WorkspaceStoreBindingOptions extends WorkspaceStoreOptions {
-  /** Called with a user-facing text for each failed workspace read. */
+  /** Called with a user-facing text for each failed workspace read; a new function restarts the store, so keep it stable. */
   onError?: (message: string) => void;
   /** The page's bridge object; `window.api` when left out. */
   api?: DesktopApi;
