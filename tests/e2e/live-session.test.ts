@@ -184,8 +184,13 @@ describe('the live session main road', () => {
     expect(census.pending().length).toBeGreaterThan(0);
     const completions = () => service.requests.filter((request) => request.method === 'PATCH' && /\/sessions\/[^/]+$/.test(request.path));
     const completedBefore = completions().length;
+    // The pages keep their permission guard until they are gone: without it the shell grants everything.
+    const askedAtClose: Promise<boolean>[] = [];
+    const ask = () => shell.defaultSession.requestPermission(overlayWindow!.webContents, 'geolocation', { requestingUrl: 'file:///', isMainFrame: true });
+    overlayWindow!.once('closed', () => askedAtClose.push(ask()));
 
     await handle.dispose();
+    expect(await Promise.all(askedAtClose)).toEqual([false]);
 
     expect({
       handlers: shell.ipcMain.handlerChannels(),

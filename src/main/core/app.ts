@@ -416,9 +416,13 @@ export function startApp(options: AppOptions): AppHandle {
     return { started: false, ready: Promise.resolve(false), context: null, dispose: () => disposables.dispose() };
   }
 
+  // Installed by the ready sequence, removed with the windows.
+  let removePermissionHandlers: (() => void) | null = null;
   // The windows go last-but-one: what they show is stopped first, the logger is flushed after them.
   disposables.add(() => {
     for (const window of shell.getAllWindows()) if (!window.isDestroyed()) window.destroy();
+    // Only once no page is left to ask: without them the shell grants every permission.
+    removePermissionHandlers?.();
   });
   disposables.add(() => shell.globalShortcut.unregisterAll());
   disposables.add(() => analytics.shutdownAnalytics(ANALYTICS_DISPOSE_BUDGET_MS));
@@ -448,15 +452,13 @@ export function startApp(options: AppOptions): AppHandle {
     // Private upgrade-test seeding runs first here, with the build modes.
     app.setName(APP_NAME);
     // Before any page exists: the session exists only now, and its default grants everything.
-    disposables.add(
-      installPermissionHandlers({
-        session: shell.defaultSession,
-        pagesDir,
-        isPackaged: app.isPackaged,
-        devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
-        logger: moduleLogger('Permissions'),
-      }),
-    );
+    removePermissionHandlers = installPermissionHandlers({
+      session: shell.defaultSession,
+      pagesDir,
+      isPackaged: app.isPackaged,
+      devServerUrl: app.isPackaged ? null : env.VITE_DEV_SERVER_URL,
+      logger: moduleLogger('Permissions'),
+    });
     analytics.initAnalytics();
     // Startup diagnostics (when analytics is on) start here once they exist.
     // The stored sign-in; the first scope it applies is not an account change.
