@@ -17,7 +17,9 @@ import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
 import { startScriptedInterviewer } from './service/scripted-interviewer.js';
 import { createTranscriptionRelayModule, type TranscriptionRelayModule } from './service/transcription-relay.js';
-import { useSampleAccount } from './service/sample-account.js';
+import { SAMPLE_ACCOUNT, useSampleAccount } from './service/sample-account.js';
+import { seedFirstRunDone } from './seed-first-run.js';
+import { playMainRoad } from './road/main-road.js';
 import { createStandInService, type StandInService } from './service/stand-in-service.js';
 import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
 import { bundlePageScript } from './shell/bundle-page-script.js';
@@ -183,6 +185,9 @@ async function main(): Promise<void> {
     },
   });
   if (!run.handle.started) return;
+  if (seedFirstRunDone(run.shell.app.getPath('userData'), SAMPLE_ACCOUNT)) {
+    console.log('The first-run permissions setup is not built yet: the sample account starts with it marked done.');
+  }
 
   // The application quits on SIGINT; a terminal may deliver Ctrl-C more than once (through its launchers too).
   process.once('SIGINT', () => console.log('\nQuitting Fennick…'));
@@ -191,6 +196,23 @@ async function main(): Promise<void> {
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);
   console.log('Fennick is running. Press Ctrl-C to quit.');
+
+  // Without a display nobody can click, so the run plays the main road itself; FENNICK_PLAY=1 asks for it
+  // with a display too, FENNICK_PLAY=0 never.
+  const play = process.env.FENNICK_PLAY === '1' || (process.env.FENNICK_PLAY !== '0' && !process.env.DISPLAY);
+  if (play) {
+    console.log('Playing the main road through the pages (FENNICK_PLAY=0 turns this off):');
+    try {
+      await playMainRoad({
+        shell: run.shell,
+        reporter: { say: (line) => console.log(`  ${line}`) },
+        ...(process.env.FENNICK_SCREENSHOTS ? { screenshotsDir: process.env.FENNICK_SCREENSHOTS } : {}),
+      });
+      console.log('The main road is done; Fennick keeps running. Press Ctrl-C to quit.');
+    } catch (error) {
+      console.log(`The main road stopped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -26,6 +26,7 @@ import { UiButton } from './ui-kit/ui-button.js';
 import { CloseWindowDialog } from './window-chrome/close-window-dialog.js';
 import { SetupChrome } from './window-chrome/setup-chrome.js';
 import './workspace.css';
+import { InterviewWorkspaceShell } from './shell/InterviewWorkspaceShell.js';
 
 /** The `onboardingVersion` that marks the first-run setup as done. */
 export const requiredOnboardingVersion = 2;
@@ -109,7 +110,7 @@ const defaultScreens: RootScreens = {
       <SetupChrome user={user} onClose={onClose} onSignOut={onSignOut} />
     </div>
   ),
-  app: () => null,
+  app: ({ user, onLaunchOverlay }) => <InterviewWorkspaceShell user={user} onLaunchOverlay={onLaunchOverlay} />,
 };
 
 export interface AppRootProps {

@@ -1,0 +1,180 @@
+// Plays the workspace's main road through the pages' own UI, as a person
+// would click it: sign in, choose an interview, launch with the checks, watch
+// the interviewer's questions and their answers on the overlay, stop, and read
+// the session back in the transcript. The end-to-end test and a run without a
+// display both use it.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { SimulatedShell } from '../shell/simulated-shell.js';
+import type { SimWindow } from '../shell/sim-window.js';
+
+export interface RoadReporter {
+  /** One line of what a user would see at this step. */
+  say(line: string): void;
+}
+
+export interface MainRoadOptions {
+  shell: SimulatedShell;
+  reporter: RoadReporter;
+  /** How many of the interviewer's questions to wait for before stopping. */
+  questions?: number;
+  /** A folder to save a picture of the page at each step. */
+  screenshotsDir?: string;
+  timeoutMs?: number;
+}
+
+export interface MainRoadResult {
+  questions: { question: string; answer: string }[];
+  transcript: string[];
+}
+
+const STEP_TIMEOUT_MS = 60_000;
+
+async function pageOf(shell: SimulatedShell, matches: (url: string) => boolean, timeoutMs: number): Promise<{ window: SimWindow; page: Page }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const window of shell.getAllWindows()) {
+      if (!window.isDestroyed() && matches(window.webContents.getURL())) return { window, page: await window.webContents.page() };
+    }
+    if (Date.now() > deadline) throw new Error('The window did not open in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadResult> {
+  const { shell, reporter } = options;
+  const timeout = options.timeoutMs ?? STEP_TIMEOUT_MS;
+  const wanted = options.questions ?? 2;
+  let pictures = 0;
+  const picture = async (page: Page, name: string): Promise<void> => {
+    if (!options.screenshotsDir) return;
+    pictures += 1;
+    const file = path.join(options.screenshotsDir, `road-${String(pictures).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file }).catch(() => undefined);
+    reporter.say(`  (picture: ${file})`);
+  };
+
+  const { page: workspace } = await pageOf(shell, (url) => url.includes('workspace'), timeout);
+  workspace.setDefaultTimeout(timeout);
+
+  // Sign in: the harness browser approves the sign-in page at once.
+  const signIn = workspace.locator('.login-sign-in');
+  await signIn.waitFor();
+  await picture(workspace, 'sign-in');
+  reporter.say('Sign-in screen: clicking "Sign in"');
+  await signIn.click();
+
+  await workspace.locator('.interview-workspace-shell').waitFor();
+  const rows = workspace.locator('.interview-sidebar-row');
+  await rows.first().waitFor();
+  reporter.say(`Workspace: ${await rows.count()} interview(s) listed`);
+  await rows.first().click();
+  const title = (await workspace.locator('.interview-main-title h1').textContent())?.trim() ?? '';
+  reporter.say(`Selected interview: ${title}`);
+  await picture(workspace, 'workspace');
+
+  // Launch with the startup checks.
+  await workspace.locator('.workspace-launch-button').click();
+  const modal = workspace.locator('.launch-tandrel-modal');
+  await modal.waitFor();
+  reporter.say('Launch dialog: clicking "Start Tandrel"');
+  await workspace.locator('.launch-tandrel-confirm').click();
+  const withoutContext = workspace.getByRole('button', { name: 'Start without context' });
+  if (await withoutContext.isVisible().catch(() => false)) {
+    reporter.say('"Start without context?": starting without context');
+    await withoutContext.click();
+  }
+  let lastStatus = '';
+  const overlayOpened = pageOf(shell, (url) => url.includes('overlay'), timeout);
+  let overlay: Page | null = null;
+  void overlayOpened.then((found) => (overlay = found.page), () => undefined);
+  while (!overlay) {
+    const status = await workspace
+      .locator('.launch-checks li[data-check]')
+      .first()
+      .getAttribute('title', { timeout: 500 })
+      .catch(() => null);
+    if (status && status !== lastStatus) {
+      lastStatus = status;
+      reporter.say(`Startup check — ${status}`);
+    }
+    const failure = await workspace.locator('.launch-check-problems, .launch-check-error').first().textContent({ timeout: 200 }).catch(() => null);
+    if (failure) throw new Error(`The launch failed: ${failure.trim()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const overlayPage = (await overlayOpened).page;
+  overlayPage.setDefaultTimeout(timeout);
+  reporter.say('Overlay opened: listening to the interview');
+  await picture(workspace, 'checks');
+
+  // The scripted interviewer asks; each question's answer streams in.
+  const questions: MainRoadResult['questions'] = [];
+  // The overlay shows the newest question; each new one replaces the card's text.
+  const card = overlayPage.locator('.question-bubble:not(.question-bubble-candidate) .question-text').first();
+  let previous = '';
+  for (let index = 0; index < wanted; index += 1) {
+    const question = await changedText(card, previous, timeout);
+    previous = question;
+    reporter.say(`Question card: ${question}`);
+    const answer = await settledAnswer(overlayPage, timeout);
+    reporter.say(`  Answer: ${answer}`);
+    questions.push({ question, answer });
+    await picture(overlayPage, `question-${index + 1}`);
+  }
+
+  reporter.say('Stopping: clicking "Close overlay"');
+  await overlayPage.getByRole('button', { name: 'Close overlay' }).click();
+
+  // Back in the workspace: the overlay has closed and the window shows again.
+  await waitUntil(() => !shell.getAllWindows().some((window) => !window.isDestroyed() && window.webContents.getURL().includes('overlay')), timeout);
+  await workspace.locator('.interview-workspace-shell').waitFor();
+  reporter.say('Session stopped: back in the workspace');
+  const transcript = (await workspace.locator('.workspace-chat-row').allTextContents())
+    .map((text) => text.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+  if (transcript.length > 0) {
+    reporter.say('Transcript of the session:');
+    for (const line of transcript) reporter.say(`  ${line}`);
+  } else {
+    reporter.say('Transcript: empty — finished sessions are not saved on this computer yet');
+  }
+  await picture(workspace, 'transcript');
+  return { questions, transcript };
+}
+
+/** The newest answer's text once it has stopped growing. */
+async function settledAnswer(page: Page, timeoutMs: number): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let last = '';
+  let stableSince = Date.now();
+  for (;;) {
+    const texts = await page.locator('.answer-bubble').allTextContents().catch(() => []);
+    const text = (texts[texts.length - 1] ?? '').replace(/\s+/g, ' ').trim();
+    if (text !== last) {
+      last = text;
+      stableSince = Date.now();
+    } else if (text && Date.now() - stableSince > 1500) {
+      return text;
+    }
+    if (Date.now() > deadline) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function changedText(locator: ReturnType<Page['locator']>, previous: string, timeoutMs: number): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = ((await locator.textContent({ timeout: 500 }).catch(() => null)) ?? '').replace(/\s+/g, ' ').trim();
+    if (text && text !== previous) return text;
+    if (Date.now() > deadline) throw new Error('No new question reached the overlay in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The overlay did not close in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,43 @@
+// The workspace's main road by clicks only, in the built pages in Chromium
+// against the stand-in service: sign in, choose an interview, launch through
+// the startup checks, the scripted interviewer's questions with their streamed
+// answers on the overlay, and stop back into the workspace.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { playMainRoad } from '../../harness/road/main-road.js';
+import { seedFirstRunDone } from '../../harness/seed-first-run.js';
+import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
+import { INTERVIEWER_QUESTIONS } from '../../harness/service/scripted-interviewer.js';
+import { runFennick, type FennickRun } from '../../harness/start.js';
+
+let run: FennickRun | undefined;
+let userDataDir: string | undefined;
+
+afterAll(async () => {
+  if (run) {
+    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+    await run.exited;
+  }
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+describe('the main road by clicks', () => {
+  it('signs in, launches the chosen interview, shows each question with its answer, and stops back into the workspace', async () => {
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-road-e2e-'));
+    seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
+    run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+    await expect(run.handle.ready).resolves.toBe(true);
+
+    const said: string[] = [];
+    const result = await playMainRoad({ shell: run.shell, reporter: { say: (line) => said.push(line) }, questions: 2, timeoutMs: 45_000 });
+
+    expect(result.questions.map((entry) => entry.question)).toEqual(INTERVIEWER_QUESTIONS.slice(0, 2));
+    for (const { answer } of result.questions) expect(answer.length).toBeGreaterThan(20);
+    expect(said).toContain('Overlay opened: listening to the interview');
+    expect(said).toContain('Session stopped: back in the workspace');
+    expect(said.some((line) => line.startsWith('Startup check — Permissions:'))).toBe(true);
+  }, 120_000);
+});
