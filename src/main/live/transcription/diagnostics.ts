@@ -150,8 +150,6 @@ interface MeterRecord {
 /** Which samples of a chunk of `samples` samples are probed; chunks of a source keep one size, so each table is reused. */
 const probeTables = new Map<number, Int32Array>();
 const MAX_PROBE_TABLES = 16;
-/** PCM is little-endian; a typed view reads it directly only on a little-endian machine. */
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function probeTable(samples: number): Int32Array {
   let table = probeTables.get(samples);
@@ -174,20 +172,13 @@ export function measureLevel(bytes: Uint8Array, skip: number, samples: number): 
   if (samples <= 0) return 0;
   const table = probeTable(samples);
   const points = table.length;
-  const start = bytes.byteOffset + skip;
   let sum = 0;
-  if (LITTLE_ENDIAN && start % 2 === 0) {
-    const view = new Int16Array(bytes.buffer, start, samples);
-    for (let k = 0; k < points; k += 1) {
-      const value = (view[table[k] as number] as number) / 32768;
-      sum += value * value;
-    }
-  } else {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let k = 0; k < points; k += 1) {
-      const value = view.getInt16(skip + (table[k] as number) * 2, true) / 32768;
-      sum += value * value;
-    }
+  // Little-endian samples read byte by byte: no view to make for each chunk.
+  for (let k = 0; k < points; k += 1) {
+    const at = skip + (table[k] as number) * 2;
+    const sample = ((bytes[at] as number) | ((bytes[at + 1] as number) << 8)) << 16 >> 16;
+    const value = sample / 32768;
+    sum += value * value;
   }
   const rms = Math.sqrt(sum / points);
   if (rms === 0) return 0;
