@@ -305,6 +305,69 @@ describe('workspace refreshes', () => {
 });
 
 describe('cloud history', () => {
+  it('lets the server copy of an imported session replace the local copies of it', async () => {
+    const imported = { ...savedLog('legacy-1', 'b', said('l1', 'Local import', T0 - 90_000_000)), importedLegacy: true };
+    const sameId = savedLog('src-9', 'b', said('l2', 'Same id', T0 - 80_000_000));
+    const other = savedLog('log-3', 'b', said('l3', 'Kept local', T0 - 70_000_000));
+    const { fake, store, start } = setup({ logs: [imported, sameId, other] });
+    start();
+    await settle();
+    fake.answer('getInterviewTimeline', {
+      ...page([]),
+      legacyHistory: {
+        history: { id: 'b', sourceId: 'src-9', startedAt: new Date(T0 - 95_000_000).toISOString() },
+        preferredContent: { id: '', date: '', events: [said('s1', 'From the server', T0 - 95_000_000)] },
+      },
+    });
+    expect(texts(store.getTimelineSnapshot('b'))).toEqual(['Local import', 'Same id', 'Kept local']);
+    store.subscribeTimeline('b', () => {});
+    await settle();
+    expect(texts(store.getTimelineSnapshot('b'))).toEqual(['From the server', 'Kept local']);
+  });
+
+  it.each([
+    ['an upload finished for one interview', 'onWorkspaceHistoryUpdated', [{ interviewId: 'b' }], { getEventLogs: 1, b: 1, a: 0 }],
+    ['an upload finished for no interview in particular', 'onWorkspaceHistoryUpdated', [{}], { getEventLogs: 1, b: 1, a: 0 }],
+    ['a summary is ready', 'onEventLogMetadataUpdated', [{}], { getEventLogs: 1, b: 0, a: 0 }],
+    ['the workspace changed', 'onInterviewWorkspaceUpdated', [], { getInterviewWorkspace: 1, b: 0, a: 0 }],
+  ] as const)('reads again what a push says changed: %s', async (_case, push, payload, expected) => {
+    const { fake, store, start } = setup();
+    start();
+    await settle();
+    store.subscribeTimeline('b', () => {});
+    await settle();
+    const before = { getEventLogs: fake.requestsOf('getEventLogs').length, getInterviewWorkspace: fake.requestsOf('getInterviewWorkspace').length };
+    (fake.push as (name: string, ...args: unknown[]) => number)(push, ...payload);
+    await settle();
+    await vi.advanceTimersByTimeAsync(120_000);
+    const histories = fake.requestsOf('getInterviewTimeline').map(([id]) => id);
+    expect({
+      ...('getEventLogs' in expected ? { getEventLogs: fake.requestsOf('getEventLogs').length - before.getEventLogs } : {}),
+      ...('getInterviewWorkspace' in expected
+        ? { getInterviewWorkspace: fake.requestsOf('getInterviewWorkspace').length - before.getInterviewWorkspace }
+        : {}),
+      b: histories.filter((id) => id === 'b').length - 1,
+      a: histories.filter((id) => id === 'a').length,
+    }).toEqual(expected);
+  });
+
+  it('reads the workspace, logs, live timeline and every watched history again when the window comes back online', async () => {
+    const { fake, store } = setup();
+    const target = new EventTarget();
+    store.start({ eventTarget: target });
+    await settle();
+    store.subscribeTimeline('b', () => {});
+    await settle();
+    target.dispatchEvent(new Event('online'));
+    await settle();
+    expect(fake.requestsOf('getInterviewWorkspace')).toHaveLength(2);
+    expect(fake.requestsOf('getEventLogs')).toHaveLength(2);
+    expect(fake.requestsOf('getWorkspaceTimeline')).toHaveLength(2);
+    // Settling: the history is read on the whole retry schedule, whatever the outcome.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.requestsOf('getInterviewTimeline')).toHaveLength(1 + 5);
+  });
+
   it('reads every page, older pages in front, when an interview is first watched', async () => {
     const { fake, store, start } = setup();
     start();
