@@ -137,20 +137,27 @@ describe('WorkspaceTimelinePublisher', () => {
     expect(publisher.snapshot().revision).toBe(revision);
   });
 
-  it('keeps a page that applies deltas on their base revision only equal to the store', () => {
-    const { store, window, publisher } = setup();
-    // The page's side: a delta applies only on its base; anything else re-reads the snapshot.
-    let page = { revision: -1, events: [] as LiveEvent[] };
+  it('keeps the page\'s copy equal to the store over random adds, patches, clears, hide and show, interview and window changes', () => {
+    const { store, window, publisher, setInterview, setPresent } = setup();
+    // The page's side: a whole timeline replaces its copy; a delta applies only on its base, else the page re-reads the snapshot.
+    let page = { revision: -1, interviewId: null as string | null, events: [] as LiveEvent[] };
     let rereads = 0;
+    let wholes = 0;
+    // Whether the page holds nothing current from the pushes, so a whole timeline may come.
+    let owed = true;
     const receive = (sent: Sent): void => {
       if (!isDelta(sent)) {
-        page = { revision: sent.revision, events: [...sent.events] };
+        wholes += 1;
+        expect(owed).toBe(true);
+        owed = false;
+        page = { revision: sent.revision, interviewId: sent.interviewId, events: [...sent.events] };
         return;
       }
+      expect(sent.interviewId).toBe(page.interviewId);
       if (sent.base !== page.revision) {
         rereads += 1;
         const snapshot = publisher.snapshot();
-        page = { revision: snapshot.revision, events: [...snapshot.events] };
+        page = { revision: snapshot.revision, interviewId: snapshot.interviewId, events: [...snapshot.events] };
         return;
       }
       const events = [...page.events];
@@ -159,23 +166,45 @@ describe('WorkspaceTimelinePublisher', () => {
         if (at === -1) events.push(change);
         else events[at] = change;
       }
-      page = { revision: sent.revision, events };
+      page = { revision: sent.revision, interviewId: sent.interviewId, events };
     };
     let delivered = 0;
+    let present = true;
     let seed = 7;
     const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    for (let step = 0; step < 400; step += 1) {
+    for (let step = 0; step < 3000; step += 1) {
+      const id = `e${Math.floor(random() * 30)}`;
       const roll = random();
-      if (roll < 0.05) store.clearEvents();
-      else if (roll < 0.1) window.visible = false;
-      else if (roll < 0.15) window.show();
-      else store.addEvent({ id: `e${Math.floor(random() * 30)}`, step });
-      for (; delivered < window.sent.length; delivered += 1) receive(window.sent[delivered] as Sent);
-      if (window.visible) expect(page.events).toEqual(store.getEvents());
+      if (roll < 0.02) {
+        store.clearEvents();
+        owed = true;
+      } else if (roll < 0.1) window.visible = false;
+      else if (roll < 0.16) window.show();
+      else if (roll < 0.18) window.emit('focus');
+      else if (roll < 0.19) {
+        setInterview(random() < 0.5 ? 'interview-1' : 'interview-2');
+        owed = true;
+      } else if (roll < 0.2) {
+        present = !present;
+        setPresent(present);
+        owed = true;
+      } else if (roll < 0.6) store.addEvent({ id, type: 'system_audio_transcript', data: { transcript: `words ${step}` } });
+      else store.addEvent({ id, answer: `A${step}`, answerLoading: random() < 0.5 });
+      // A message carries a copy: the page never shares the store's records.
+      for (; delivered < window.sent.length; delivered += 1) receive(structuredClone(window.sent[delivered]) as Sent);
+      if (window.visible && present && !owed) {
+        expect(page.interviewId).toBe(publisher.snapshot().interviewId);
+        expect(page.events).toEqual(store.getEvents());
+      }
     }
     expect(rereads).toBe(0);
+    expect(wholes).toBeGreaterThan(10);
+    expect(wholes).toBeLessThan(300);
     // A page that missed one delta does not apply the next one.
-    const before = page.revision;
+    window.show();
+    setPresent(true);
+    store.addEvent({ id: 'x0' });
+    const before = (window.sent.at(-1) as Sent).revision;
     store.addEvent({ id: 'x1' });
     store.addEvent({ id: 'x2' });
     const next = window.sent.at(-1) as LiveTimelineDelta;
