@@ -2,6 +2,7 @@
 // chunks and every chunk re-parses the whole text so far, as the overlay does.
 // `marked`'s lexer over the same chunks, in the same run, is the yardstick.
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { marked } from 'marked';
 import { parseAnswerText } from '../src/renderer/shared/answer-text-format.js';
 
@@ -112,4 +113,10 @@ export function reportAnswerTextStreamBench(result: StreamBenchResult): string {
     row('marked lexer', result.yardstick),
     `  ${result.ratio.toFixed(2)}x the yardstick; target at most ${TARGET_RATIO}x: ${result.met ? 'met' : 'MISSED'}`,
   ].join('\n');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = runAnswerTextStreamBench();
+  console.log(reportAnswerTextStreamBench(result));
+  if (!result.met) process.exitCode = 1;
 }

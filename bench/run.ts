@@ -9,7 +9,7 @@ import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './o
 import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-long-text.js';
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
-import { report as reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
+import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
 
 function audioMinutes(): number {
   const at = process.argv.indexOf('--audio-minutes');
@@ -58,8 +58,9 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
   [
     'transcription timeline',
     async () => {
-      reportTimelineBench(runTimelineBench());
-      return true;
+      const result = await runTimelineBench();
+      console.log(reportTimelineBench(result));
+      return result.met;
     },
   ],
   [

@@ -1,148 +1,404 @@
-// The cost of one relay transcript message on its way to the windows: frame
-// parse, turn assembly, event-store merge, the change routing and the
-// workspace timeline delta, with 5,000 live events against 50 in the same run.
+// Main-process latency from a relay transcript message to the window pushes,
+// through the application as it starts: the composition root's services and
+// event-store subscribers, a live session on a simulated Windows machine, the
+// stand-in service and relay. Only the two pages are stand-ins; they receive
+// what is sent as structured clones, as a message would carry it.
+//
+// Three moments are timed with 50 and with 5,000 events in the store, in
+// alternating rounds: a transcript message while the workspace is shown, the
+// workspace shown again after a hidden spell (its catch-up), and an answer
+// patch (the overlay's event list). Each must stay within 1 ms at p99, and its
+// 5,000-event p99 within 1.5 times its 50-event p99.
 //
 //   npx tsx bench/transcription-timeline.ts
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { createEventStore, isOverlayRelevantEvent } from '../src/main/live/event-store.js';
-import { createWorkspaceTimelinePublisher } from '../src/main/live/timeline-publisher.js';
-import type { TimelineWindow } from '../src/main/live/timeline-publisher.js';
-import { parseRelayFrame } from '../src/main/live/transcription/relay-protocol.js';
-import { TranscriptTurnAssembler } from '../src/main/live/transcription/turn-assembler.js';
-import type { TranscriptMessage } from '../src/main/live/transcription/types.js';
-import type { LiveLogger } from '../src/main/live/types.js';
+import { createCaptureSandbox, type CaptureSandbox } from '../harness/helpers/capture-sandbox.js';
+import { createAiApi } from '../harness/service/ai-api.js';
+import { createMonitoringModule } from '../harness/service/monitoring.js';
+import { SAMPLE_ACCOUNT, useSampleAccount } from '../harness/service/sample-account.js';
+import { createStandInService } from '../harness/service/stand-in-service.js';
+import { createTranscriptionRelayModule, type RelayConnection } from '../harness/service/transcription-relay.js';
+import { startApp, type AppContext } from '../src/main/core/app.js';
+import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../src/main/shell/ports.js';
+import { createWsSocket, type CreateRelaySocket, type RelaySocket } from '../src/main/live/transcription/client.js';
 
-const silent: LiveLogger = { debug() {}, info() {}, warn() {}, error() {}, child: () => silent };
-
-const ROUNDS = 30;
-const MESSAGES_PER_ROUND = 400;
+const PAGES = path.join('/app', 'renderer');
+const SIZES = [50, 5000] as const;
+const ROUNDS = 20;
+const TURNS_PER_ROUND = 30;
+const HIDDEN_SPELLS_PER_ROUND = 12;
+const ANSWERS_PER_ROUND = 40;
+const P99_TARGET_US = 1000;
+const RATIO_TARGET = 1.5;
 const WORDS = 'tell me about a time you had to change course on a project because the data told you something new'.split(' ');
 
-export interface TimelineCase {
-  events: number;
+type Moment = 'message' | 'catchUp' | 'answer';
+const MOMENTS: readonly Moment[] = ['message', 'catchUp', 'answer'];
+const MOMENT_NAMES: Record<Moment, string> = {
+  message: 'transcript message → pushes',
+  catchUp: 'workspace shown again → catch-up',
+  answer: 'answer patch → pushes',
+};
+
+export interface MomentCase {
+  samples: number;
   p50Us: number;
   p99Us: number;
 }
 
-export interface TimelineBenchResult {
-  small: TimelineCase;
-  large: TimelineCase;
-  p50Ratio: number;
+export interface MomentResult {
+  moment: Moment;
+  small: MomentCase;
+  large: MomentCase;
   p99Ratio: number;
+  met: boolean;
 }
 
-/** A visible window whose pages receive what the main process sends, serialised as a message would be. */
-class BenchWindow extends EventEmitter implements TimelineWindow {
-  bytes = 0;
-  readonly webContents = {
-    send: (_channel: string, payload: unknown) => {
-      this.bytes += JSON.stringify(payload).length;
-    },
+export interface TimelineBenchResult {
+  moments: MomentResult[];
+  /** Bytes the pages received in the timed part of the rounds, per store size. */
+  pushedBytes: Record<number, number>;
+  met: boolean;
+}
+
+interface PageWindow extends ShellWindow {
+  visible: boolean;
+  bytes: number;
+  emit(event: string, ...args: unknown[]): boolean;
+  readonly webContents: ShellWindow['webContents'] & { emit(event: string, ...args: unknown[]): boolean };
+}
+
+/** A window showing one of the application's pages, so the sender guard trusts it. */
+function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, channel: string, payload: unknown) => void = () => {}): PageWindow {
+  let destroyed = false;
+  const mainFrame: ShellFrame = {
+    url: pathToFileURL(path.join(PAGES, page, 'index.html')).href,
+    origin: 'file://',
+    parent: null,
+    top: null,
+    frameTreeNodeId: 1,
+    isDestroyed: () => destroyed,
   };
-  isDestroyed = (): boolean => false;
-  isVisible = (): boolean => true;
+  const contents = Object.assign(new EventEmitter(), {
+    id: page === 'workspace' ? 1 : 2,
+    mainFrame,
+    isDestroyed: () => destroyed,
+    send: (channel: string, payload: unknown) => {
+      // The copy a message makes is part of what the main process pays for a push.
+      const delivered = structuredClone(payload);
+      window.bytes += JSON.stringify(delivered)?.length ?? 0;
+      queueMicrotask(() => onPush(window, channel, payload));
+    },
+  });
+  const window: PageWindow = Object.assign(new EventEmitter(), {
+    id: contents.id,
+    visible: page === 'workspace',
+    bytes: 0,
+    webContents: contents,
+    isDestroyed: () => destroyed,
+    isVisible: () => window.visible && !destroyed,
+    isMinimized: () => false,
+    restore: () => {},
+    show: () => void (window.visible = true),
+    showInactive: () => void (window.visible = true),
+    hide: () => void (window.visible = false),
+    focus: () => {},
+    close: () => {
+      if (destroyed) return;
+      destroyed = true;
+      contents.emit('destroyed');
+      window.emit('closed');
+    },
+  }) as unknown as PageWindow;
+  return window;
 }
 
-/** Relay frames of growing interim results, then the final one, turn after turn. */
-function relayFrames(count: number): string[] {
-  const frames: string[] = [];
-  let sequenceId = 0;
-  while (frames.length < count) {
-    for (let words = 2; words <= 8 && frames.length < count; words += 1) {
-      sequenceId += 1;
-      const final = words === 8;
-      frames.push(
-        JSON.stringify({
-          type: 'transcript',
-          transcript: WORDS.slice(0, words + (sequenceId % 5)).join(' '),
-          isFinal: final,
-          speechFinal: final,
-          transcriptionEvent: final ? 'EndOfTurn' : undefined,
-          connectionId: 'upstream-1',
-          sequenceId,
-          audioWindowStartMs: sequenceId * 100,
-          audioWindowEndMs: sequenceId * 100 + 900,
-        }),
-      );
-    }
+const from = (window: ShellWindow): IpcMessageEvent => ({
+  sender: window.webContents,
+  senderFrame: window.webContents.mainFrame,
+  frameId: 1,
+  processId: 1,
+  returnValue: undefined,
+  reply: () => undefined,
+});
+
+const discard = (): Writable => new Writable({ write: (_chunk, _encoding, done) => done() });
+
+/** Times every transcript message the client's sockets hand to their listeners while a recorder is set. */
+function timedSockets(): { createSocket: CreateRelaySocket; record(into: number[] | null): void; received(): number } {
+  let recorder: number[] | null = null;
+  let transcripts = 0;
+  const createSocket: CreateRelaySocket = (url) => {
+    const socket = createWsSocket(url);
+    const on = socket.on.bind(socket) as (event: string, listener: (...args: any[]) => void) => unknown;
+    (socket as { on: RelaySocket['on'] }).on = ((event: string, listener: (...args: any[]) => void) => {
+      if (event !== 'message') return on(event, listener);
+      return on('message', (data: Buffer, isBinary: boolean) => {
+        const transcript = !isBinary && data.includes('"transcript"');
+        const started = process.hrtime.bigint();
+        listener(data, isBinary);
+        const elapsed = Number(process.hrtime.bigint() - started) / 1000;
+        if (!transcript) return;
+        transcripts += 1;
+        recorder?.push(elapsed);
+      });
+    }) as RelaySocket['on'];
+    return socket;
+  };
+  return { createSocket, record: (into) => void (recorder = into), received: () => transcripts };
+}
+
+const timed = (into: number[], run: () => void): void => {
+  const started = process.hrtime.bigint();
+  run();
+  into.push(Number(process.hrtime.bigint() - started) / 1000);
+};
+
+async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  return frames;
 }
 
-function buildRound(eventCount: number) {
-  const store = createEventStore({ logger: silent });
-  const workspace = new BenchWindow();
-  const overlay = new BenchWindow();
-  const publisher = createWorkspaceTimelinePublisher({
-    getWindow: () => workspace,
-    events: store,
-    getInterviewId: () => 'interview-1',
-  });
-  // The process's change routing, as far as the windows are concerned.
-  store.subscribeEvents((patch, events) => {
-    publisher.changed();
-    if (isOverlayRelevantEvent(patch)) overlay.webContents.send('event-log-updated', events);
-  });
-  store.setActiveWorkspaceLiveSessionId('live-1');
-  for (let i = 0; i < eventCount; i += 1) {
+interface LiveRig {
+  context: AppContext;
+  workspace: PageWindow;
+  overlay: () => PageWindow;
+  system: RelayConnection;
+  sockets: ReturnType<typeof timedSockets>;
+  close(): Promise<void>;
+}
+
+/** The application signed in, its checks run and its overlay launched: a live session with both sources. */
+async function startLiveSession(): Promise<LiveRig> {
+  const service = createStandInService();
+  const { account } = useSampleAccount(service);
+  const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
+  service.use(createAiApi({ delayMs: 5 }));
+  service.use(createMonitoringModule());
+  await service.start();
+  let sandbox: CaptureSandbox | null = null;
+  try {
+    sandbox = await createCaptureSandbox();
+    const { shell } = sandbox;
+    const sockets = timedSockets();
+    const overlays: PageWindow[] = [];
+    const invoke = (channel: string, window: ShellWindow, ...args: unknown[]): Promise<any> => {
+      const handler = shell.ipcMain.getHandler(channel);
+      if (!handler) throw new Error(`No handler for ${channel}`);
+      return Promise.resolve(handler(from(window), ...args));
+    };
+    const createOverlayWindow = (): ShellWindow => {
+      const overlay = pageWindow('overlay', (window, channel, payload) => {
+        if (channel !== 'overlay:start-listening') return;
+        void invoke('live-interview:play', window).then((result) => {
+          shell.ipcMain.emit('overlay:listening-started', from(window), {
+            requestId: (payload as { requestId: string }).requestId,
+            result: result.ok ? { success: true, state: result.state } : { success: false, error: result.failure?.message, state: result.state },
+          });
+        });
+      });
+      overlays.push(overlay);
+      setTimeout(() => {
+        overlay.webContents.emit('did-finish-load');
+        overlay.emit('ready-to-show');
+        shell.ipcMain.emit('overlay:ready', from(overlay));
+      }, 10);
+      return overlay;
+    };
+    const handle = startApp({
+      shell,
+      pagesDir: PAGES,
+      preloadPath: 'preload',
+      env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
+      logDestination: discard(),
+      // The page stand-ins are no native windows: nothing to reinforce on top.
+      live: { createOverlayWindow, reinforceOverlayWindow: () => {}, transcription: { createSocket: sockets.createSocket } },
+    });
+    const context = handle.context as AppContext;
+    // The workspace page's bridge answers the audio probes as a working microphone and speaker would.
+    const workspace = pageWindow('workspace', (window, channel, payload) => {
+      if (channel !== 'tandrel-startup-audio-probe') return;
+      const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
+      const result =
+        kind === 'microphone'
+          ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
+          : { status: 'ready', code: 'test_tone_played' };
+      shell.ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
+    });
+    // In place before the ready sequence, so it is the window the application shows rather than a page in Chromium.
+    context.state.workspaceWindow = workspace;
+    shell.app.emitReady();
+    if (!(await handle.ready)) throw new Error('The application did not start');
+
+    context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
+    await context.authService.hydrateSessionFromServer();
+    const chosen = await context.interviewWorkspaceService.getWorkspace();
+    const interviewId = chosen.positions[0]?.interviews[0]?.id;
+    if (!interviewId) throw new Error('The sample workspace has no interview');
+    await context.interviewWorkspaceService.selectInterview(interviewId);
+    const checks = await invoke('tandrel-startup:check', workspace, { interviewId, runId: 'bench' });
+    if (checks?.success !== true) throw new Error(`The startup checks failed: ${JSON.stringify(checks)}`);
+    const launched = await invoke('launch-overlay', workspace, { runId: 'bench' });
+    if (launched?.success !== true) throw new Error(`The overlay did not launch: ${JSON.stringify(launched)}`);
+    const system = await relay.socketOf('system');
+    await until(() => context.getLiveRuntime()?.liveInterviewSession.getState().kind === 'live', 'the live session');
+    const rig: LiveRig = {
+      context,
+      workspace,
+      overlay: () => overlays.at(-1) as PageWindow,
+      system,
+      sockets,
+      async close() {
+        await context.getLiveRuntime()?.liveInterviewSession.stop('app_quit');
+        await sandbox?.cleanup();
+        await service.close();
+      },
+    };
+    return rig;
+  } catch (error) {
+    await sandbox?.cleanup();
+    await service.close();
+    throw error;
+  }
+}
+
+/**
+ * The store as a long session leaves it: transcripts of both speakers, every
+ * tenth a question card. Written with no window to push to, so the fill costs
+ * the same whatever a push costs; each page then gets its one whole copy,
+ * untimed, as a page that has none does.
+ */
+function fill(rig: LiveRig, count: number): string[] {
+  const { context, workspace } = rig;
+  const store = context.eventStore;
+  const overlay = context.state.overlay.window;
+  context.state.workspaceWindow = null;
+  context.state.overlay.window = null;
+  store.clearEvents();
+  const cards: string[] = [];
+  for (let i = 0; i < count; i += 1) {
     const card = i % 10 === 0;
+    const id = `earlier-${i}`;
+    if (card) cards.push(id);
     store.addEvent({
-      id: `prior-${i}`,
+      id,
       type: i % 2 === 0 ? 'system_audio_transcript' : 'user_audio_transcript',
       timestamp: 1_700_000_000_000 + i * 1000,
       final: true,
+      // An earlier session's events: question detection leaves them alone.
+      workspaceLiveSessionId: 'earlier-session',
       data: { transcript: WORDS.join(' ') },
       ...(card ? { hasQuestion: true, question: WORDS.slice(0, 8).join(' '), answer: WORDS.join(' ').repeat(4), answerLoading: false } : {}),
     });
   }
-  const assembler = new TranscriptTurnAssembler({ eventType: 'system_audio_transcript' });
-  return { store, assembler };
+  context.state.workspaceWindow = workspace;
+  context.state.overlay.window = overlay;
+  workspace.visible = true;
+  workspace.emit('show');
+  if (cards[0] !== undefined) store.addEvent({ id: cards[0], answerLoading: false });
+  return cards;
+}
+
+type Samples = Record<Moment, number[]>;
+
+/** One round at a store size; resolves with the bytes pushed to the pages after the store was filled. */
+async function round(rig: LiveRig, size: number, samples: Samples | null): Promise<number> {
+  const { context, workspace, system, sockets } = rig;
+  const cards = fill(rig, size);
+  await new Promise((resolve) => setImmediate(resolve));
+  const pushed = (): number => workspace.bytes + rig.overlay().bytes;
+  const before = pushed();
+  const turn = (at: number): string => WORDS.slice(0, 4 + (at % 12)).join(' ');
+  const speak = async (at: number): Promise<void> => {
+    const expected = sockets.received() + WORDS.slice(0, 4 + (at % 12)).length;
+    system.speak(turn(at));
+    await until(() => sockets.received() >= expected, 'the transcript messages');
+  };
+  const spells = new Set(Array.from({ length: HIDDEN_SPELLS_PER_ROUND }, (_, at) => Math.floor(((at + 1) * TURNS_PER_ROUND) / (HIDDEN_SPELLS_PER_ROUND + 1))));
+  for (let at = 0; at < TURNS_PER_ROUND; at += 1) {
+    if (spells.has(at)) {
+      // The user looks away: this turn arrives while the workspace is hidden, and is caught up on show.
+      workspace.visible = false;
+      sockets.record(null);
+      await speak(at);
+      workspace.visible = true;
+      timed(samples?.catchUp ?? [], () => workspace.emit('show'));
+      continue;
+    }
+    sockets.record(samples?.message ?? null);
+    await speak(at);
+    sockets.record(null);
+  }
+  // Answers stream into question cards, as the answer generator writes them.
+  for (let at = 0; at < ANSWERS_PER_ROUND; at += 1) {
+    const id = cards[at % cards.length] as string;
+    timed(samples?.answer ?? [], () => context.eventStore.addEvent({ id, answer: `${WORDS.slice(0, 3 + (at % 15)).join(' ')}`, answerLoading: at % 8 !== 7 }));
+    if (at % 8 === 7) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return pushed() - before;
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-function measure(eventCount: number, frames: readonly string[], samples: number[]): void {
-  const { store, assembler } = buildRound(eventCount);
-  for (const frame of frames) {
-    const started = process.hrtime.bigint();
-    const message = parseRelayFrame(frame, false);
-    if (message?.type === 'transcript') {
-      const event = assembler.handleTranscript(message as TranscriptMessage);
-      if (event) store.addEvent(event);
+function summarise(values: readonly number[]): MomentCase {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { samples: sorted.length, p50Us: percentile(sorted, 0.5), p99Us: percentile(sorted, 0.99) };
+}
+
+export async function runTimelineBench(): Promise<TimelineBenchResult> {
+  const rig = await startLiveSession();
+  try {
+    const samples: Record<number, Samples> = {};
+    const pushedBytes: Record<number, number> = {};
+    for (const size of SIZES) {
+      samples[size] = { message: [], catchUp: [], answer: [] };
+      pushedBytes[size] = 0;
     }
-    samples.push(Number(process.hrtime.bigint() - started) / 1000);
+    // Warm both paths, then alternate so both see the same machine state.
+    for (const size of SIZES) await round(rig, size, null);
+    for (let at = 0; at < ROUNDS; at += 1) {
+      for (const size of at % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+        pushedBytes[size] = (pushedBytes[size] as number) + (await round(rig, size, samples[size] as Samples));
+      }
+    }
+    const moments = MOMENTS.map((moment): MomentResult => {
+      const small = summarise((samples[SIZES[0]] as Samples)[moment]);
+      const large = summarise((samples[SIZES[1]] as Samples)[moment]);
+      const p99Ratio = large.p99Us / small.p99Us;
+      const met = small.p99Us <= P99_TARGET_US && large.p99Us <= P99_TARGET_US && p99Ratio <= RATIO_TARGET;
+      return { moment, small, large, p99Ratio, met };
+    });
+    return { moments, pushedBytes, met: moments.every((moment) => moment.met) };
+  } finally {
+    await rig.close();
   }
 }
 
-export function runTimelineBench(): TimelineBenchResult {
-  const frames = relayFrames(MESSAGES_PER_ROUND);
-  const sizes = [50, 5000] as const;
-  const samples: Record<number, number[]> = { 50: [], 5000: [] };
-  // Warm both paths, then alternate so both see the same machine state.
-  for (const size of sizes) measure(size, frames, []);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) measure(size, frames, samples[size] as number[]);
+export function reportTimelineBench(result: TimelineBenchResult): string {
+  const line = (size: number, entry: MomentCase) =>
+    `    ${String(size).padStart(5)} events: p50 ${entry.p50Us.toFixed(1)} µs, p99 ${entry.p99Us.toFixed(1)} µs (${entry.samples} samples)`;
+  const lines = ['relay transcript message → event store → window pushes, through the started application'];
+  for (const moment of result.moments) {
+    lines.push(`  ${MOMENT_NAMES[moment.moment]}: ${moment.met ? 'met' : 'MISSED'}`);
+    lines.push(line(SIZES[0], moment.small));
+    lines.push(line(SIZES[1], moment.large));
+    lines.push(`    p99 ratio 5000/50 ${moment.p99Ratio.toFixed(2)}`);
   }
-  const summarise = (size: number): TimelineCase => {
-    const sorted = [...(samples[size] as number[])].sort((a, b) => a - b);
-    return { events: size, p50Us: percentile(sorted, 0.5), p99Us: percentile(sorted, 0.99) };
-  };
-  const small = summarise(50);
-  const large = summarise(5000);
-  return { small, large, p50Ratio: large.p50Us / small.p50Us, p99Ratio: large.p99Us / small.p99Us };
-}
-
-export function report(result: TimelineBenchResult): void {
-  const line = (entry: TimelineCase) => `${String(entry.events).padStart(5)} events: p50 ${entry.p50Us.toFixed(1)} µs, p99 ${entry.p99Us.toFixed(1)} µs`;
-  console.log('transcript message → event store → window pushes');
-  console.log(`  ${line(result.small)}`);
-  console.log(`  ${line(result.large)}`);
-  console.log(`  ratio 5000/50: p50 ${result.p50Ratio.toFixed(2)}, p99 ${result.p99Ratio.toFixed(2)}`);
+  lines.push(`  pushed: ${SIZES.map((size) => `${size} events ${result.pushedBytes[size]} bytes`).join(', ')}`);
+  lines.push(`  target: p99 at most ${P99_TARGET_US} µs at both sizes, and the 5000-event p99 at most ${RATIO_TARGET}x the 50-event p99`);
+  return lines.join('\n');
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  report(runTimelineBench());
+  const result = await runTimelineBench();
+  console.log(reportTimelineBench(result));
+  if (!result.met) process.exitCode = 1;
 }

@@ -44,7 +44,7 @@ const CONNECTING = 0;
 const OPEN = 1;
 
 // PCM hardly compresses; compression would only cost CPU.
-const createWsSocket: CreateRelaySocket = (url) => new WebSocket(url, { perMessageDeflate: false }) as unknown as RelaySocket;
+export const createWsSocket: CreateRelaySocket = (url) => new WebSocket(url, { perMessageDeflate: false }) as unknown as RelaySocket;
 
 /** Waits `ms`; the end of the session given ends the wait at once and clears its timer. */
 const plainSleep = (ms: number, signal?: AbortSignal | null): Promise<void> =>
