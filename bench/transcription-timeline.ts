@@ -66,6 +66,8 @@ export interface TimelineBenchResult {
 
 interface PageWindow extends ShellWindow {
   visible: boolean;
+  /** Taken for closed while set, so nothing is pushed to it. */
+  detached: boolean;
   bytes: number;
   emit(event: string, ...args: unknown[]): boolean;
   readonly webContents: ShellWindow['webContents'] & { emit(event: string, ...args: unknown[]): boolean };
@@ -85,7 +87,7 @@ function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, 
   const contents = Object.assign(new EventEmitter(), {
     id: page === 'workspace' ? 1 : 2,
     mainFrame,
-    isDestroyed: () => destroyed,
+    isDestroyed: () => destroyed || window.detached,
     send: (channel: string, payload: unknown) => {
       // The copy a message makes is part of what the main process pays for a push.
       const delivered = structuredClone(payload);
@@ -96,9 +98,10 @@ function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, 
   const window: PageWindow = Object.assign(new EventEmitter(), {
     id: contents.id,
     visible: page === 'workspace',
+    detached: false,
     bytes: 0,
     webContents: contents,
-    isDestroyed: () => destroyed,
+    isDestroyed: () => destroyed || window.detached,
     isVisible: () => window.visible && !destroyed,
     isMinimized: () => false,
     restore: () => {},
@@ -255,7 +258,7 @@ async function startLiveSession(): Promise<LiveRig> {
       system,
       sockets,
       async close() {
-        await context.getLiveRuntime()?.liveInterviewSession.stop('app_quit');
+        await handle.dispose();
         await sandbox?.cleanup();
         await service.close();
       },
@@ -277,9 +280,9 @@ async function startLiveSession(): Promise<LiveRig> {
 function fill(rig: LiveRig, count: number): string[] {
   const { context, workspace } = rig;
   const store = context.eventStore;
-  const overlay = context.state.overlay.window;
-  context.state.workspaceWindow = null;
-  context.state.overlay.window = null;
+  const overlay = rig.overlay();
+  workspace.detached = true;
+  overlay.detached = true;
   store.clearEvents();
   const cards: string[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -297,8 +300,8 @@ function fill(rig: LiveRig, count: number): string[] {
       ...(card ? { hasQuestion: true, question: WORDS.slice(0, 8).join(' '), answer: WORDS.join(' ').repeat(4), answerLoading: false } : {}),
     });
   }
-  context.state.workspaceWindow = workspace;
-  context.state.overlay.window = overlay;
+  workspace.detached = false;
+  overlay.detached = false;
   workspace.visible = true;
   workspace.emit('show');
   if (cards[0] !== undefined) store.addEvent({ id: cards[0], answerLoading: false });
