@@ -104,6 +104,7 @@ export type RequestArgs<C extends RequestChannel> = ArgsOf<C>;
 export type RequestAnswer<C extends RequestChannel> = AnswerOf<C>;
 export type OneWayArgs<C extends OneWayChannel> = ArgsOf<C>;
 export type PushPayload<C extends PushChannel> = ChannelTable[C] extends { payload: infer P extends unknown[] } ? P : never;
+export type SyncArgs<C extends SyncChannel> = ArgsOf<C>;
 export type SyncAnswer<C extends SyncChannel> = AnswerOf<C>;
 
 /** The definition of a channel. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, type ChannelDefinition, type OneWayChannel, type RequestChannel } from '../../bridge/contract/index.js';
+import { CHANNELS, type ChannelDefinition, type OneWayChannel, type RequestChannel, type SyncChannel } from '../../bridge/contract/index.js';
 import { parseChannelArgs } from './channel-args.js';
 
 const checked = (Object.values(CHANNELS) as ChannelDefinition[])
-  .filter((definition) => definition.kind === 'request' || definition.kind === 'one-way')
-  .map((definition) => definition.name as RequestChannel | OneWayChannel);
+  .filter((definition) => definition.kind !== 'push')
+  .map((definition) => definition.name as RequestChannel | OneWayChannel | SyncChannel);
 
 describe('channel arguments', () => {
   it('builds the schema of every channel a page sends on', () => {

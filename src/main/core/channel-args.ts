@@ -1,12 +1,28 @@
 // What a page sent on a channel, checked against the argument schema of the
 // channel's definition. Schemas are built on first use and kept.
 import { z } from 'zod';
-import { CHANNELS, type ChannelDefinition, type ChannelName, type OneWayArgs, type OneWayChannel, type RequestArgs, type RequestChannel } from '../../bridge/contract/index.js';
+import {
+  CHANNELS,
+  type ChannelDefinition,
+  type ChannelName,
+  type OneWayArgs,
+  type OneWayChannel,
+  type RequestArgs,
+  type RequestChannel,
+  type SyncArgs,
+  type SyncChannel,
+} from '../../bridge/contract/index.js';
 
-type CheckedChannel = RequestChannel | OneWayChannel;
+type CheckedChannel = RequestChannel | OneWayChannel | SyncChannel;
 
 /** The arguments a channel takes, as its definition gives them. */
-export type ChannelArgs<C extends CheckedChannel> = C extends RequestChannel ? RequestArgs<C> : C extends OneWayChannel ? OneWayArgs<C> : never;
+export type ChannelArgs<C extends CheckedChannel> = C extends RequestChannel
+  ? RequestArgs<C>
+  : C extends OneWayChannel
+    ? OneWayArgs<C>
+    : C extends SyncChannel
+      ? SyncArgs<C>
+      : never;
 
 const schemas = new Map<ChannelName, z.ZodTuple>();
 
@@ -14,7 +30,7 @@ function schemaOf(channel: CheckedChannel): z.ZodTuple {
   let schema = schemas.get(channel);
   if (!schema) {
     const definition = CHANNELS[channel] as ChannelDefinition;
-    if (definition.kind !== 'request' && definition.kind !== 'one-way') throw new Error(`'${channel}' takes no arguments from a page`);
+    if (definition.kind === 'push') throw new Error(`'${channel}' takes no arguments from a page`);
     schema = definition.args(z);
     schemas.set(channel, schema);
   }

@@ -4,7 +4,7 @@
 // the order of the channel table, area by area; every registration passes the
 // sender guard.
 // Each service that is built later registers its channels at its place below.
-import type { CaptureCapabilities, CaptureCapability } from '../../bridge/contract/index.js';
+import type { CaptureCapabilities, CaptureCapability, OperationResult } from '../../bridge/contract/index.js';
 import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
 import {
   registerFeedbackHandler,
@@ -74,7 +74,7 @@ export interface MainControllerOptions {
   /** The account: browser sign-in, the signed-in user, and the sign-out sequence. */
   account?:
     | (Pick<AuthHandlerOptions, 'authService' | 'desktopOAuthService' | 'getWebsiteBaseUrl' | 'app' | 'platform'> & {
-        signOut: () => Promise<unknown>;
+        signOut: () => Promise<OperationResult>;
       })
     | undefined;
   /** The workspace's reads and edits and the feedback; the workspace window is their only allowed sender. */
@@ -191,7 +191,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
       captureEvent: options.captureEvent,
       logger,
     });
-    ipcMain.handle('auth-sign-out', () => signOut());
+    handleRequest(ipcMain, 'auth-sign-out', () => signOut());
   }
 
   registerExternalHandlers({

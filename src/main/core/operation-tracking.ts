@@ -1,7 +1,16 @@
 // Analytics around the operations that change data or start work: a started
 // event, then one outcome event (succeeded, failed, cancelled) with its
 // duration. Recording never changes what the operation answers.
-import type { OneWayArgs, OneWayChannel, RequestAnswer, RequestArgs, RequestChannel } from '../../bridge/contract/index.js';
+import type {
+  OneWayArgs,
+  OneWayChannel,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
+  SyncAnswer,
+  SyncArgs,
+  SyncChannel,
+} from '../../bridge/contract/index.js';
 import type { IpcInvokeEvent, IpcMessageEvent, IpcRegistry } from '../shell/ports.js';
 import { parseChannelArgs, takesNoArgs } from './channel-args.js';
 import type { AnalyticsProperties } from './types.js';
@@ -154,6 +163,23 @@ export function onMessage<C extends OneWayChannel>(
   const checked = (event: IpcMessageEvent, ...given: unknown[]): void => {
     const args = parseChannelArgs(channel, given);
     if (args !== null) listener(event, ...(args as OneWayArgs<C>));
+  };
+  ipcMain.on(channel, checked);
+  return () => void ipcMain.removeListener(channel, checked);
+}
+
+/** A synchronous read: the sender's event, then the arguments the channel's definition takes. */
+export type SyncReader<C extends SyncChannel> = (event: IpcMessageEvent, ...args: SyncArgs<C>) => SyncAnswer<C>;
+
+/** Answers a synchronous read; a read whose arguments do not fit is answered with null. Answers the reader's removal. */
+export function onSyncRead<C extends SyncChannel>(
+  ipcMain: Pick<IpcRegistry, 'on' | 'removeListener'>,
+  channel: C,
+  read: SyncReader<C>,
+): () => void {
+  const checked = (event: IpcMessageEvent, ...given: unknown[]): void => {
+    const args = parseChannelArgs(channel, given);
+    event.returnValue = args === null ? null : read(event, ...(args as SyncArgs<C>));
   };
   ipcMain.on(channel, checked);
   return () => void ipcMain.removeListener(channel, checked);

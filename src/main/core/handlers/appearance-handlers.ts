@@ -3,8 +3,8 @@
 // that window's page reads or changes it; the background follows both the
 // stored value and the desktop's colour scheme.
 import type { AppearanceResult } from '../../../bridge/contract/index.js';
-import type { IpcInvokeEvent, IpcMessageEvent, IpcRegistry, NativeThemePort, ShellWindow } from '../../shell/ports.js';
-import { handleRequest } from '../operation-tracking.js';
+import type { IpcInvokeEvent, IpcRegistry, NativeThemePort, ShellWindow } from '../../shell/ports.js';
+import { handleRequest, onSyncRead } from '../operation-tracking.js';
 import type { Logger } from '../types.js';
 import { backgroundColorFor, type AppearanceStore } from '../windows/appearance-store.js';
 import { isSenderWindow } from './sender-window.js';
@@ -28,10 +28,7 @@ export function repaintBackground(window: ShellWindow, appearance: AppearanceSto
 /** Registers the two channels and the colour-scheme listener; answers their removal. */
 export function registerAppearanceHandlers({ ipcMain, nativeTheme, window, appearance, logger }: AppearanceHandlersOptions): () => void {
   const fromPage = (event: Pick<IpcInvokeEvent, 'sender'>) => isSenderWindow(event, window);
-  const read = (event: IpcMessageEvent): void => {
-    event.returnValue = fromPage(event) ? appearance.get() : 'system';
-  };
-  ipcMain.on('desktop-appearance:get', read);
+  const stopReading = onSyncRead(ipcMain, 'desktop-appearance:get', (event) => (fromPage(event) ? appearance.get() : 'system'));
   handleRequest(
     ipcMain,
     'desktop-appearance:set',
@@ -51,7 +48,7 @@ export function registerAppearanceHandlers({ ipcMain, nativeTheme, window, appea
   const onThemeUpdated = () => repaintBackground(window, appearance, nativeTheme);
   nativeTheme.on('updated', onThemeUpdated);
   return () => {
-    ipcMain.removeListener('desktop-appearance:get', read);
+    stopReading();
     ipcMain.removeHandler('desktop-appearance:set');
     nativeTheme.removeListener('updated', onThemeUpdated);
   };
