@@ -1,0 +1,159 @@
+// Every screen the application shows, checked with axe-core in Chromium in the
+// light and the dark colour scheme: no serious or critical violation (contrast,
+// names, roles). The application runs on the simulated shell against the
+// stand-in service and is driven by clicks, as a user would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { runFennick, type FennickRun } from '../../harness/start.js';
+import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const schemes = ['light', 'dark'] as const;
+type Scheme = (typeof schemes)[number];
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+/** The page's serious and critical violations, one readable line per element. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(
+    () => (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((result) => result.violations),
+  );
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id} at ${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`),
+    );
+}
+
+/** Checks the page as it is now in each colour scheme; `apply` switches pages whose scheme is not the system's. */
+async function expectAccessible(page: Page, apply: (scheme: Scheme) => Promise<void> = (scheme) => page.emulateMedia({ colorScheme: scheme })) {
+  const found: Record<string, string[]> = {};
+  for (const scheme of schemes) {
+    await apply(scheme);
+    // Let transitions between the schemes' colours finish before reading them.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+    found[scheme] = await seriousViolations(page);
+  }
+  await page.emulateMedia({ colorScheme: null });
+  expect(found).toEqual({ light: [], dark: [] });
+}
+
+describe('the application', () => {
+  let run: FennickRun | undefined;
+  let userDataDir: string | undefined;
+  let workspace: Page;
+
+  beforeAll(async () => {
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-'));
+    run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+    await run.handle.ready;
+    workspace = await pageOf(run, 'workspace');
+  });
+
+  afterAll(async () => {
+    if (run) {
+      if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+      await run.exited;
+    }
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('shows the sign-in screen accessibly', async () => {
+    await workspace.locator('.login-sign-in').waitFor();
+    await expectAccessible(workspace);
+  });
+
+  it('shows the screen after signing in accessibly', async () => {
+    await workspace.locator('.login-sign-in').click();
+    await workspace.locator('#login-screen').waitFor({ state: 'detached' });
+    await workspace.getByText('Signed in as').first().waitFor();
+    await expectAccessible(workspace);
+  });
+
+  it('shows the "Close window?" question accessibly', async () => {
+    await workspace.getByRole('button', { name: 'Close window', exact: true }).click();
+    const dialog = workspace.getByRole('dialog', { name: 'Close window?' });
+    await dialog.waitFor();
+    await expectAccessible(workspace);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the toasts', () => {
+  let shell: SimulatedShell;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-toasts-'));
+    await writeFixturePage(path.join(fixtures, 'toast-kinds.tsx'), dir);
+    shell = createSimulatedShell();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows every kind of toast accessibly', async () => {
+    const window = shell.createWindow({ show: true, width: 900, height: 800 });
+    await window.loadFile(path.join(dir, 'index.html'));
+    const page = await window.webContents.page();
+    await page.getByText('Update v2.2.0 ready').waitFor();
+    await page.getByText('Retrying in').waitFor();
+    await expectAccessible(page);
+  });
+});
+
+async function pageOf(run: FennickRun, name: string): Promise<Page> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const window = run.shell.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL().includes(name));
+    if (window) return window.webContents.page();
+    if (Date.now() > deadline) throw new Error(`The ${name} window did not open`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Bundles a fixture page with its styles into a folder as index.html. */
+async function writeFixturePage(entry: string, dir: string): Promise<void> {
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    outdir: dir,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const output = (extension: string) => bundle.outputFiles.find((file) => file.path.endsWith(extension))!.text;
+  fs.writeFileSync(path.join(dir, 'script.js'), output('.js'));
+  fs.writeFileSync(path.join(dir, 'style.css'), output('.css'));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Toasts</title><link rel="stylesheet" href="style.css"></head>' +
+      '<body><div id="root"></div><script src="script.js"></script></body></html>',
+  );
+}
