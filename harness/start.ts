@@ -14,6 +14,7 @@ import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCap
 import { installFakeCaptureHelpers } from './helpers/install-fake-capture-helpers.js';
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
+import { createHistoryApi, type HistoryApi } from './service/history-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
 import { startScriptedInterviewer } from './service/scripted-interviewer.js';
 import { createTranscriptionRelayModule, type TranscriptionRelayModule } from './service/transcription-relay.js';
@@ -63,6 +64,7 @@ export interface StandInServices {
   readonly sample: ReturnType<typeof useSampleAccount>;
   readonly ai: AiApi;
   readonly relay: TranscriptionRelayModule;
+  readonly history: HistoryApi;
 }
 
 /** The stand-in service with the sample account and the analytics capture endpoint, listening. */
@@ -74,8 +76,9 @@ export async function startStandInServices(): Promise<StandInServices> {
   const ai = service.use(createAiApi({ delayMs: 15 }));
   const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
   service.use(createMonitoringModule());
+  const history = service.use(createHistoryApi());
   await service.start();
-  return { service, analyticsCapture, sample, ai, relay };
+  return { service, analyticsCapture, sample, ai, relay, history };
 }
 
 /** Starts the stand-in service and the application on the simulated shell, and reports ready. */

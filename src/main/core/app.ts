@@ -8,6 +8,7 @@ import type { PostHogOptions } from 'posthog-node';
 import { createAccountChangeReaction } from '../account/account-change.js';
 import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
+import { createFinishedSessionSaver } from '../account/history/finished-session-saver.js';
 import { createCompanyLogoService } from '../account/company-logos.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
@@ -490,7 +491,18 @@ export function startApp(options: AppOptions): AppHandle {
     const attachOverlayHints = (window: ShellWindow): void => context.trackOverlayAnswerWidth(window);
     // Capture, transcription, the live session, the startup checks and the overlay launch,
     // with their channels.
+    const saver = createFinishedSessionSaver({
+      dataStore,
+      authService,
+      interviewWorkspaceService,
+      getAppVersion: () => app.getVersion(),
+      sendWorkspaceUpdated: () => context.sendWorkspaceUpdated(),
+      sendWorkspaceHistoryUpdated: (update) => context.sendWorkspaceHistoryUpdated(update),
+      sendHistoryMetadataUpdate: (update) => context.sendHistoryMetadataUpdate({ ...update }),
+      logger: moduleLogger('SessionHistory'),
+    });
     liveRuntime = createLiveRuntime(liveRuntimeServices(context), {
+      saveFinishedSession: (events, saveOptions) => saver.saveFinishedSession(events, saveOptions),
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
       attachOverlayHints,
