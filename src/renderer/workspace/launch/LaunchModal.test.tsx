@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Interview, Position } from '../../../bridge/contract/index.js';
+import { ToastContext } from '../toasts/toast-context.js';
 import type { StartupCheckState } from './launch-checks.js';
 import { LaunchModal } from './LaunchModal.js';
 
@@ -25,7 +26,9 @@ function draw(startup: StartupCheckState, props: { position?: Position; onClose?
   const onClose = props.onClose ?? vi.fn();
   const onLaunch = vi.fn();
   const pending = startup.phase === 'checking' || startup.phase === 'launching';
+  const toasts = { showToast: vi.fn(), showErrorToast: vi.fn(), showManagedToast: vi.fn(), dismissToast: vi.fn() };
   render(
+    <ToastContext.Provider value={toasts}>
     <LaunchModal
       open
       selection={{ interview, position: props.position ?? position() }}
@@ -35,9 +38,10 @@ function draw(startup: StartupCheckState, props: { position?: Position; onClose?
       onReviewContext={vi.fn()}
       onLaunch={onLaunch}
       api={api}
-    />,
+    />
+    </ToastContext.Provider>,
   );
-  return { api, onClose, onLaunch, primary: () => document.querySelector('.launch-tandrel-confirm') as HTMLButtonElement };
+  return { api, toasts, onClose, onLaunch, primary: () => document.querySelector('.launch-tandrel-confirm') as HTMLButtonElement };
 }
 
 const ready = { permissions: { status: 'ready' as const } };
@@ -69,7 +73,7 @@ describe('LaunchModal', () => {
   });
 
   it('lists failed items with their messages and Open Settings; a failure without items shows the error text', async () => {
-    const { api } = draw({
+    const { api, toasts } = draw({
       phase: 'failed',
       error: 'hidden',
       checks: {
@@ -88,7 +92,12 @@ describe('LaunchModal', () => {
     expect(problems.textContent).toContain('System audioThis check could not be completed. Try again.');
     expect(problems.textContent).not.toContain('hidden');
     fireEvent.click(screen.getAllByRole('button', { name: 'Open Settings' })[1]!);
+    await settle();
     expect(api.openPermissionSettings).toHaveBeenCalledWith('systemAudio');
+    api.openPermissionSettings.mockRejectedValueOnce(new Error('The settings app is not available'));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Open Settings' })[0]!);
+    await settle();
+    expect(toasts.showErrorToast).toHaveBeenCalledWith('The settings app is not available');
     cleanup();
 
     draw({ phase: 'failed', error: 'Stop Tandrel before switching interviews.', checks: { permissions: { status: 'pending' } } });

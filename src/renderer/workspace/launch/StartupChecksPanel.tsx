@@ -1,11 +1,13 @@
 import { useEffect, useRef } from 'react';
 import type { DesktopApi } from '../../../bridge/contract/index.js';
+import { useToasts } from '../toasts/toast-context.js';
 import { UiButton } from '../ui-kit/ui-button.js';
 import { CheckSymbol } from './CheckSymbol.js';
 import { audioItemLabel, CHECK_GROUPS, checkStatusText, type StartupCheckState } from './launch-checks.js';
 
 const PROBLEM_STATUSES = new Set(['failed', 'error', 'action_required']);
 const CHECK_INCOMPLETE = 'This check could not be completed. Try again.';
+export const OPEN_SETTINGS_FAILED = 'Could not open Settings.';
 
 interface Problem {
   key: string;
@@ -55,6 +57,13 @@ export function StartupChecksPanel({ startup, api }: StartupChecksPanelProps) {
   const problemsRef = useRef<HTMLDivElement | null>(null);
   const errorRef = useRef<HTMLParagraphElement | null>(null);
   const hasProblems = problems.length > 0;
+  const { showErrorToast } = useToasts();
+  const openSettings = (kind: 'microphone' | 'systemAudio'): void => {
+    // The settings may fail to open; say so instead of leaving a rejected promise behind.
+    Promise.resolve()
+      .then(() => api.openPermissionSettings(kind))
+      .catch((failure: unknown) => showErrorToast(failure instanceof Error && failure.message ? failure.message : OPEN_SETTINGS_FAILED));
+  };
 
   useEffect(() => {
     if (hasProblems) problemsRef.current?.scrollIntoView?.({ block: 'nearest' });
@@ -84,7 +93,7 @@ export function StartupChecksPanel({ startup, api }: StartupChecksPanelProps) {
               <strong>{problem.label}</strong>
               <p>{problem.message}</p>
               {problem.settings ? (
-                <UiButton size="small" onClick={() => void Promise.resolve(api.openPermissionSettings(problem.settings!)).catch(() => undefined)}>
+                <UiButton size="small" onClick={() => openSettings(problem.settings!)}>
                   Open Settings
                 </UiButton>
               ) : null}
