@@ -14,7 +14,7 @@ import { createSessionRequester } from '../src/main/live/transcription/relay-pro
 import { BYTES_PER_SECOND, SOURCES, counterPattern, piece, silentLogger, startRelay, streamDigest } from './audio-stream.js';
 
 export const CPU_PER_AUDIO_HOUR_TARGET = 1;
-const WARM_UP_SECONDS = 120;
+const WARM_UP_SECONDS = 600;
 
 export interface AudioBenchResult {
   audioSeconds: number;
