@@ -30,7 +30,7 @@ const SIZES = [50, 5000] as const;
 const ROUNDS = 20;
 const TURNS_PER_ROUND = 30;
 const HIDDEN_SPELLS_PER_ROUND = 12;
-const ANSWERS_PER_ROUND = 40;
+const ANSWERS_PER_ROUND = 120;
 const P99_TARGET_US = 1000;
 const RATIO_TARGET = 1.5;
 const WORDS = 'tell me about a time you had to change course on a project because the data told you something new'.split(' ');
@@ -164,7 +164,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 20_000): Pr
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
 
@@ -326,12 +326,19 @@ async function round(rig: LiveRig, size: number, samples: Samples | null): Promi
   const spells = new Set(Array.from({ length: HIDDEN_SPELLS_PER_ROUND }, (_, at) => Math.floor(((at + 1) * TURNS_PER_ROUND) / (HIDDEN_SPELLS_PER_ROUND + 1))));
   for (let at = 0; at < TURNS_PER_ROUND; at += 1) {
     if (spells.has(at)) {
-      // The user looks away: this turn arrives while the workspace is hidden, and is caught up on show.
-      workspace.visible = false;
+      // The user glances away and back again and again: each result of this turn arrives while the
+      // workspace is hidden and is caught up on the next show.
       sockets.record(null);
-      await speak(at);
-      workspace.visible = true;
-      timed(samples?.catchUp ?? [], () => workspace.emit('show'));
+      const words = turn(at).split(' ');
+      for (let count = 1; count <= words.length; count += 1) {
+        const final = count === words.length;
+        workspace.visible = false;
+        const expected = sockets.received() + 1;
+        system.transcript({ transcript: words.slice(0, count).join(' '), isFinal: final, speechFinal: final, ...(final ? { transcriptionEvent: 'EndOfTurn' } : {}) });
+        await until(() => sockets.received() >= expected, 'the transcript message');
+        workspace.visible = true;
+        timed(samples?.catchUp ?? [], () => workspace.emit('show'));
+      }
       continue;
     }
     sockets.record(samples?.message ?? null);
