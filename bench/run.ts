@@ -10,6 +10,7 @@ import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-l
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
+import { reportWorkspaceTimelineDeltaBench, runWorkspaceTimelineDeltaBench } from './workspace-timeline-delta.js';
 
 function audioMinutes(): number {
   const at = process.argv.indexOf('--audio-minutes');
@@ -60,6 +61,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runTimelineBench();
       console.log(reportTimelineBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'workspace timeline delta',
+    async () => {
+      const result = await runWorkspaceTimelineDeltaBench();
+      console.log(reportWorkspaceTimelineDeltaBench(result));
       return result.met;
     },
   ],

@@ -274,7 +274,8 @@ export function matchesRemoteTranscript(local: TimelineEvent, remote: TimelineEv
   return sameText && difference < TEXT_MATCH_MS;
 }
 
-export function groupEventsBySession(groups: readonly SessionGroup[]): SessionGroup[] {
+/** Sorts the groups' events into one bucket per live session, keyed by session, in order of first appearance. */
+export function bucketEventsBySession(groups: readonly SessionGroup[]): Map<string, SessionGroup> {
   const buckets = new Map<string, SessionGroup>();
   for (const group of groups) {
     let running = group.sessionId;
@@ -298,21 +299,27 @@ export function groupEventsBySession(groups: readonly SessionGroup[]): SessionGr
       bucket.events.push(event);
     }
   }
+  return buckets;
+}
 
-  return [...buckets.values()].map((bucket) => {
-    const events = dedupeAndMergeEvents(bucket.events);
-    const pool = events.filter((event) => event._remote && isTranscript(event));
-    const remaining = events.filter((event) => {
-      if (event._remote || !isTranscript(event)) return true;
-      const match = pool.findIndex((remote) => matchesRemoteTranscript(event, remote));
-      if (match < 0) return true;
-      pool.splice(match, 1);
-      return false;
-    });
-    // Array sort is stable, so equal times keep their order.
-    remaining.sort((a, b) => (timeOf(a) ?? 0) - (timeOf(b) ?? 0));
-    return { ...bucket, events: remaining };
+/** One bucket's events merged, matched against the server's copies, and put in time order. */
+export function settleSessionGroup(bucket: SessionGroup): SessionGroup {
+  const events = dedupeAndMergeEvents(bucket.events);
+  const pool = events.filter((event) => event._remote && isTranscript(event));
+  const remaining = events.filter((event) => {
+    if (event._remote || !isTranscript(event)) return true;
+    const match = pool.findIndex((remote) => matchesRemoteTranscript(event, remote));
+    if (match < 0) return true;
+    pool.splice(match, 1);
+    return false;
   });
+  // Array sort is stable, so equal times keep their order.
+  remaining.sort((a, b) => (timeOf(a) ?? 0) - (timeOf(b) ?? 0));
+  return { ...bucket, events: remaining };
+}
+
+export function groupEventsBySession(groups: readonly SessionGroup[]): SessionGroup[] {
+  return [...bucketEventsBySession(groups).values()].map(settleSessionGroup);
 }
 
 export function buildAnswerItem(
@@ -418,8 +425,9 @@ function historyGroup(log: EventLog): SessionGroup {
   };
 }
 
-export function buildInterviewTimeline(input: InterviewTimelineInput): TimelineItem[] {
-  const { interview, eventLogs = [], remoteTimelineItems = [], liveInterviewId = null, liveEvents = [] } = input;
+/** The interview's server timeline and this computer's saved sessions of it, one group each. */
+export function savedSessionGroups(input: InterviewTimelineInput): SessionGroup[] {
+  const { interview, eventLogs = [], remoteTimelineItems = [] } = input;
   if (!interview?.id) return [];
   const sessionIds = new Set((interview.sessions ?? []).map((session) => session?.id).filter(Boolean));
 
@@ -437,15 +445,30 @@ export function buildInterviewTimeline(input: InterviewTimelineInput): TimelineI
   const remoteEvents = remoteItemsToEvents(remoteTimelineItems);
   if (remoteEvents.length > 0) groups.push({ id: 'remote', sessionId: null, events: remoteEvents, complete: false });
   groups.push(...history);
-  if (liveInterviewId === interview.id && liveEvents.length > 0) {
-    groups.push({ id: `live:${interview.id}`, sessionId: null, events: [...liveEvents], complete: false });
-  }
+  return groups;
+}
 
-  const rows = groupEventsBySession(groups)
+/** The running session's events, when it belongs to the interview. */
+export function liveSessionGroup(input: InterviewTimelineInput): SessionGroup | null {
+  const { interview, liveInterviewId = null, liveEvents = [] } = input;
+  if (!interview?.id || liveInterviewId !== interview.id || liveEvents.length === 0) return null;
+  return { id: `live:${interview.id}`, sessionId: null, events: [...liveEvents], complete: false };
+}
+
+/** The rows of settled groups in the order of their start, without a break at the very end. */
+export function sessionGroupRows(groups: readonly SessionGroup[]): TimelineItem[] {
+  const rows = [...groups]
     .sort((a, b) => sessionGroupStart(a) - sessionGroupStart(b))
     .flatMap((group) => eventsToTimelineItems(group.events, group.endedAt, group.complete));
   if (rows[rows.length - 1]?.kind === 'break') rows.pop();
   return rows;
+}
+
+export function buildInterviewTimeline(input: InterviewTimelineInput): TimelineItem[] {
+  if (!input.interview?.id) return [];
+  const live = liveSessionGroup(input);
+  const groups = live ? [...savedSessionGroups(input), live] : savedSessionGroups(input);
+  return sessionGroupRows(groupEventsBySession(groups));
 }
 
 function sameLocalDay(a: number, b: number): boolean {
@@ -454,9 +477,9 @@ function sameLocalDay(a: number, b: number): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
-export function insertTimestamps(rows: readonly TimelineItem[]): TimelineItem[] {
-  const out: TimelineItem[] = [];
-  let latest: number | null = null;
+/** Stamps `rows` onto the end of `out`, going on from the latest time stamped before; answers the latest time after. */
+export function appendTimestamped(rows: readonly TimelineItem[], out: TimelineItem[], latestBefore: number | null): number | null {
+  let latest = latestBefore;
   for (const row of rows) {
     const time = row.kind === 'break' ? null : toEpochMs(row.timestamp);
     if (time === null) {
@@ -469,6 +492,12 @@ export function insertTimestamps(rows: readonly TimelineItem[]): TimelineItem[] 
     latest = latest === null ? time : Math.max(latest, time);
     out.push(row);
   }
+  return latest;
+}
+
+export function insertTimestamps(rows: readonly TimelineItem[]): TimelineItem[] {
+  const out: TimelineItem[] = [];
+  appendTimestamped(rows, out, null);
   return out;
 }
 

@@ -21,7 +21,7 @@ import { defaultCancelSchedule, defaultSchedule, type CancelSchedule, type Sched
 import { isExpiredSignedImageUrl } from '../image-delivery.js';
 import { emptyWorkspace, LOAD_WORKSPACE_FAILED, legacyHistoryToEventLog, listInterviews, loadInitialWorkspace } from './interview-list.js';
 import { shareStructure } from './share-structure.js';
-import { buildInterviewTimeline, insertTimestamps } from './timeline-builder.js';
+import { createTimelineBuilder, type TimelineBuilder } from './incremental-timeline.js';
 import type {
   LiveTimelineState,
   TimelineItem,
@@ -62,6 +62,9 @@ interface HistoryEntry {
   error: string | null;
   snapshot: TimelineSnapshot;
   inputs: Inputs | undefined;
+  build: TimelineBuilder;
+  /** The saved sessions the timeline reads, kept while the store's list and `savedLog` stay the same. */
+  logs: { from: readonly EventLog[]; savedLog: EventLog | undefined; logs: readonly EventLog[] } | undefined;
 }
 
 interface FlightContext {
@@ -375,6 +378,8 @@ export class WorkspaceStore {
           error: null,
           snapshot: emptyTimelineSnapshot,
           inputs: undefined,
+          build: createTimelineBuilder(),
+          logs: undefined,
         };
         this.entries.set(interview.id, entry);
         this.rebuildTimeline(interview.id);
@@ -418,31 +423,32 @@ export class WorkspaceStore {
     const unchanged = entry.inputs !== undefined && inputs.every((input, place) => input === entry.inputs![place]);
     let timeline = entry.snapshot.timeline;
     if (!unchanged) {
-      const saved = entry.savedLog;
-      // The server's copy of an imported session replaces any local copy of it.
-      const eventLogs = saved
-        ? [
-            ...this.eventLogs.filter(
-              (log) => !(log.importedLegacy && log.workspaceInterviewId === interviewId) && log.id !== saved.id,
-            ),
-            saved,
-          ]
-        : this.eventLogs;
-      timeline = insertTimestamps(
-        buildInterviewTimeline({
-          interview: entry.interview,
-          eventLogs,
-          remoteTimelineItems: entry.items,
-          liveInterviewId: this.live.interviewId,
-          liveEvents: this.live.events,
-        }),
-      );
+      timeline = entry.build({
+        interview: entry.interview,
+        eventLogs: this.timelineLogs(entry, interviewId),
+        remoteTimelineItems: entry.items,
+        liveInterviewId: this.live.interviewId,
+        liveEvents: this.live.events,
+      });
     }
     entry.inputs = inputs;
     const snapshot = shareStructure(entry.snapshot, { timeline, historyReady: entry.ready, historyError: entry.error });
     if (snapshot === entry.snapshot) return;
     entry.snapshot = snapshot;
     this.notifyTimeline(interviewId);
+  }
+
+  private timelineLogs(entry: HistoryEntry, interviewId: string): readonly EventLog[] {
+    const saved = entry.savedLog;
+    if (!saved) return this.eventLogs;
+    if (entry.logs?.from === this.eventLogs && entry.logs.savedLog === saved) return entry.logs.logs;
+    // The server's copy of an imported session replaces any local copy of it.
+    const logs = [
+      ...this.eventLogs.filter((log) => !(log.importedLegacy && log.workspaceInterviewId === interviewId) && log.id !== saved.id),
+      saved,
+    ];
+    entry.logs = { from: this.eventLogs, savedLog: saved, logs };
+    return logs;
   }
 
   private notifyTimeline(interviewId: string): void {
