@@ -136,7 +136,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
     reporter.say('Transcript of the session:');
     for (const line of transcript) reporter.say(`  ${line}`);
   } else {
-    reporter.say('Transcript: empty — finished sessions are not saved on this computer yet');
+    reporter.say('Transcript: empty');
   }
   await picture(workspace, 'transcript');
   return { questions, transcript };

@@ -1,12 +1,13 @@
 // The workspace's main road by clicks only, in the built pages in Chromium
 // against the stand-in service: sign in, choose an interview, launch through
 // the startup checks, the scripted interviewer's questions with their streamed
-// answers on the overlay, and stop back into the workspace.
+// answers on the overlay, and stop back into the workspace, where the saved
+// session's transcript shows and the service received its history.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { playMainRoad } from '../../harness/road/main-road.js';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
@@ -25,7 +26,7 @@ afterAll(async () => {
 });
 
 describe('the main road by clicks', () => {
-  it('signs in, launches the chosen interview, shows each question with its answer, and stops back into the workspace', async () => {
+  it('signs in, launches the chosen interview, shows each question with its answer, and stops back into the workspace with the session saved', async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-road-e2e-'));
     seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
     run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
@@ -39,5 +40,23 @@ describe('the main road by clicks', () => {
     expect(said).toContain('Overlay opened: listening to the interview');
     expect(said).toContain('Session stopped: back in the workspace');
     expect(said.some((line) => line.startsWith('Startup check — Permissions:'))).toBe(true);
+
+    // The stopped session reads back in the workspace: each question, then its answer.
+    expect(said).toContain('Transcript of the session:');
+    for (const { question, answer } of result.questions) {
+      const asked = result.transcript.findIndex((row) => row.startsWith(`Interviewer: ${question}`));
+      expect(asked).toBeGreaterThanOrEqual(0);
+      expect(result.transcript.slice(asked + 1).some((row) => row.includes(answer.slice(-60)))).toBe(true);
+    }
+    // The service got the summary request and the transcript with both questions.
+    const { service } = run;
+    await vi.waitFor(() => expect(service.requestsTo('/api/transcription/history', 'POST')).toHaveLength(1), { timeout: 10_000 });
+    const [upload] = service.requestsTo('/api/transcription/history', 'POST');
+    const segments = (upload!.body as { segments: Array<{ source: string; transcript: string }> }).segments;
+    expect(segments.filter((segment) => segment.source === 'system').map((segment) => segment.transcript)).toEqual(
+      expect.arrayContaining(INTERVIEWER_QUESTIONS.slice(0, 2)),
+    );
+    await vi.waitFor(() => expect(service.requestsTo('/api/summarize-interview', 'POST')).toHaveLength(1), { timeout: 10_000 });
+    service.assertNoViolations();
   }, 120_000);
 });

@@ -9,6 +9,7 @@ import { createAccountChangeReaction } from '../account/account-change.js';
 import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { createFinishedSessionSaver } from '../account/history/finished-session-saver.js';
+import { createTranscriptSyncService } from '../account/history/transcript-sync.js';
 import { createCompanyLogoService } from '../account/company-logos.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
@@ -265,6 +266,11 @@ export function startApp(options: AppOptions): AppHandle {
     logger: moduleLogger('WorkspaceCache'),
   });
   const desktopOAuthService = new DesktopOAuthService({ logger: moduleLogger('DesktopOAuth') });
+  const transcriptSyncService = createTranscriptSyncService({ authService, dataStore, logger: moduleLogger('TranscriptHistory') });
+  // Each upload keeps its own queue and its own account checks; neither rejects.
+  const reconcileHistoryUploads = (): void => {
+    void transcriptSyncService.reconcile();
+  };
 
   const eventStore = createEventStore({ logger: moduleLogger('LiveEvents') });
   const overlayActivityHub = createOverlayActivityHub();
@@ -471,7 +477,7 @@ export function startApp(options: AppOptions): AppHandle {
         logger: mainLogger,
         clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
         clearSessionInterviewId: () => liveRuntime?.forgetSessionInterview(),
-        // The three history uploads reconcile here (reconcileHistoryUploads) once they exist.
+        reconcileHistoryUploads,
         disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
         getTandrelStartup: () => liveRuntime?.tandrelStartup ?? null,
         eventStore,
@@ -495,6 +501,7 @@ export function startApp(options: AppOptions): AppHandle {
       dataStore,
       authService,
       interviewWorkspaceService,
+      transcriptSyncService,
       getAppVersion: () => app.getVersion(),
       sendWorkspaceUpdated: () => context.sendWorkspaceUpdated(),
       sendWorkspaceHistoryUpdated: (update) => context.sendWorkspaceHistoryUpdated(update),
@@ -587,6 +594,7 @@ export function startApp(options: AppOptions): AppHandle {
     disposables.add(stopMainController);
     ensureAppWindow();
     state.startupComplete = true;
+    if (authService.currentUser) reconcileHistoryUploads();
     // Global shortcuts, history reconcile, update checker and the screenshot reconcile timer
     // follow here.
     const stopEventFollowers = eventStore.subscribeEvents((patch) => {
