@@ -403,8 +403,8 @@ describe('audio across lost sockets', () => {
   it.each<{
     name: string;
     options: TranscriptionClientOptions;
-    /** Faults, each after the number of 100 ms steps of audio given. */
-    faults: [number, Fault][];
+    /** Faults, each after the number of 100 ms steps of audio given (and, when marked, once the socket is back). */
+    faults: [number, Fault, 'once-connected'?][];
     /** A loss that is noticed only after a while: audio keeps coming until then. */
     noticed?: (t: ReturnType<typeof setup>) => boolean;
     statuses: string[];
@@ -414,8 +414,8 @@ describe('audio across lost sockets', () => {
       options: { spareSources: ['system'] },
       faults: [
         [10, dropNow],
-        [30, async () => void service.control.dropSockets('/relay/transcription')],
-        [50, dropNow],
+        [30, async () => void service.control.dropSockets('/relay/transcription'), 'once-connected'],
+        [50, dropNow, 'once-connected'],
       ],
       statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
     },
@@ -451,7 +451,9 @@ describe('audio across lost sockets', () => {
       statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
     },
   ])('every produced byte reaches the relay: $name', async ({ options, faults, noticed, statuses }) => {
-    const t = setup({ pingIntervalMs: 20, pongTimeoutMs: 100, ...options });
+    // Pings run on real time: a short pong bound only where a silent relay is the fault, so a busy
+    // machine's stall cannot pass for one in the other cases.
+    const t = setup({ pingIntervalMs: 20, pongTimeoutMs: noticed ? 100 : 10_000, ...options });
     await t.connect(['system']);
     if (options.spareSources) await vi.waitFor(() => expect(t.eventsNamed('desktop_transcription_spare_ready')).toHaveLength(1));
     const produced = noise(STEP * 400);
@@ -468,8 +470,10 @@ describe('audio across lost sockets', () => {
       return relay.sockets.filter((each) => each.open && each.receivedBytes > 0).at(-1) as RelayConnection;
     };
 
-    for (const [after, fault] of faults) {
+    for (const [after, fault, when] of faults) {
       while (given < after * STEP) await step();
+      // A loaded machine may still be reconnecting from the last drop; each drop is meant to find a live socket.
+      if (when === 'once-connected') while (t.client.getConnectionStatus('system') !== 'connected' && given < produced.length) await step();
       await fault(t, current);
     }
     const more = (): boolean => given < produced.length;
