@@ -2,6 +2,7 @@
 // initials of its first two words.
 import { useEffect, useState } from 'react';
 import type { CompanyLogo, Position } from '../../../bridge/contract/index.js';
+import './ui-position-mark.css';
 
 export function positionInitials(company: unknown): string {
   const text = typeof company === 'string' && company.trim() !== '' ? company : 'Position';
