@@ -242,7 +242,9 @@ export function createHistoryApi(): HistoryApi {
           method: 'POST',
           url: `${UPLOAD_PATH_PREFIX}:id`,
           params: screenshotParams,
-          headers: z.looseObject({ 'content-type': z.string().startsWith('multipart/form-data'), authorization: z.undefined() }),
+          headers: z
+            .looseObject({ 'content-type': z.string().startsWith('multipart/form-data') })
+            .refine((headers) => headers.authorization === undefined, { message: 'The upload host takes no session token', path: ['authorization'] }),
         },
         async ({ params, headers, raw }, reply) => {
           const screenshot = findScreenshot(params.id);

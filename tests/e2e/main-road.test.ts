@@ -57,6 +57,14 @@ describe('the main road by clicks', () => {
       expect.arrayContaining(INTERVIEWER_QUESTIONS.slice(0, 2)),
     );
     await vi.waitFor(() => expect(service.requestsTo('/api/summarize-interview', 'POST')).toHaveLength(1), { timeout: 10_000 });
+    // And the interview's timeline: the session's start and stop and both questions.
+    const timelineItems = () =>
+      service
+        .requestsTo(/^\/user\/interviews\/[^/]+\/sessions\/[^/]+\/events$/, 'POST')
+        .flatMap((request) => (request.body as { events: Array<{ eventType: string; question?: string }> }).events);
+    await vi.waitFor(() => expect(new Set(timelineItems().map((item) => item.eventType))).toEqual(new Set(['session_started', 'session_stopped', 'interview_question'])), {
+      timeout: 10_000,
+    });
     service.assertNoViolations();
   }, 120_000);
 });

@@ -9,6 +9,7 @@ import { createAccountChangeReaction } from '../account/account-change.js';
 import { AuthService, createServiceUrls } from '../account/auth-service.js';
 import { DesktopOAuthService } from '../account/browser-sign-in.js';
 import { createFinishedSessionSaver } from '../account/history/finished-session-saver.js';
+import { createTimelineSyncService } from '../account/history/timeline-sync.js';
 import { createTranscriptSyncService } from '../account/history/transcript-sync.js';
 import { createCompanyLogoService } from '../account/company-logos.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
@@ -267,9 +268,18 @@ export function startApp(options: AppOptions): AppHandle {
   });
   const desktopOAuthService = new DesktopOAuthService({ logger: moduleLogger('DesktopOAuth') });
   const transcriptSyncService = createTranscriptSyncService({ authService, dataStore, logger: moduleLogger('TranscriptHistory') });
+  const interviewTimelineSyncService = createTimelineSyncService({
+    authService,
+    dataStore,
+    logger: moduleLogger('InterviewTimeline'),
+    onSynced: (interviewId) => context.sendWorkspaceHistoryUpdated({ interviewId }),
+    getApiBaseUrl: () => serviceUrls.getApiBaseUrl(),
+    getScreenshotDir: () => (dataStore.activeUserDataDir ? path.join(dataStore.activeUserDataDir, 'screenshots') : null),
+  });
   // Each upload keeps its own queue and its own account checks; neither rejects.
   const reconcileHistoryUploads = (): void => {
     void transcriptSyncService.reconcile();
+    void interviewTimelineSyncService.reconcile();
   };
 
   const eventStore = createEventStore({ logger: moduleLogger('LiveEvents') });
@@ -502,6 +512,7 @@ export function startApp(options: AppOptions): AppHandle {
       authService,
       interviewWorkspaceService,
       transcriptSyncService,
+      interviewTimelineSyncService,
       getAppVersion: () => app.getVersion(),
       sendWorkspaceUpdated: () => context.sendWorkspaceUpdated(),
       sendWorkspaceHistoryUpdated: (update) => context.sendWorkspaceHistoryUpdated(update),
@@ -595,10 +606,12 @@ export function startApp(options: AppOptions): AppHandle {
     ensureAppWindow();
     state.startupComplete = true;
     if (authService.currentUser) reconcileHistoryUploads();
-    // Global shortcuts, history reconcile, update checker and the screenshot reconcile timer
+    // Global shortcuts, update checker and the screenshot reconcile timer
     // follow here.
     const stopEventFollowers = eventStore.subscribeEvents((patch) => {
-      // The screenshot archive and the live timeline upload join here.
+      // The screenshot archive joins here.
+      const event = patch?.id === undefined ? undefined : eventStore.getEvents().find((candidate) => candidate.id === patch.id);
+      if (event) interviewTimelineSyncService.syncLiveEvent(event, getSessionInterviewId());
       if (conversationMemory.recordConversationTurn(patch)) {
         conversationMemory.compactConversationTranscript().catch((error: unknown) => {
           mainLogger.warn({ err: error }, 'Conversation compaction failed');
@@ -608,6 +621,8 @@ export function startApp(options: AppOptions): AppHandle {
       overlayEventLog.changed(patch);
     });
     disposables.add(stopEventFollowers);
+    disposables.add(() => interviewTimelineSyncService.stopLiveSync());
+    disposables.add(listen(app, 'before-quit', () => interviewTimelineSyncService.stopLiveSync()));
     disposables.add(listen(app, 'activate', () => showAppWindow()));
   };
 

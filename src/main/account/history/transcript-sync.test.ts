@@ -140,9 +140,12 @@ describe('transcript upload', () => {
     service.control.slow({ path: '/api/transcription/history', delayMs: 300 });
 
     const reconciling = sync.reconcile();
+    // A session Casey finished just now, queued behind the reconcile.
+    const handedOver = sync.syncEventLog(record('4', [turn('d', 'casey four')]));
     await until(() => uploads().length === 1);
     await switchAccount(auth, accounts, RILEY.id);
     await expect(reconciling).resolves.toMatchObject({ success: false, syncedSessions: 0, reason: 'account_changed' });
+    await expect(handedOver).resolves.toEqual({ success: false, synced: false, reason: 'account_changed' });
 
     // Only the oldest record went out, under Casey's session; nothing was marked anywhere.
     expect(uploads().map((body) => body.clientSessionId)).toEqual(['1']);
