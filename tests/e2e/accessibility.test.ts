@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seedFirstRunDone } from '../../harness/seed-first-run.js';
+import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 
@@ -50,39 +52,54 @@ async function expectAccessible(page: Page, apply: (scheme: Scheme) => Promise<v
   for (const scheme of schemes) {
     await apply(scheme);
     // Let transitions between the schemes' colours finish before reading them.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     found[scheme] = await seriousViolations(page);
   }
   await page.emulateMedia({ colorScheme: null });
   expect(found).toEqual({ light: [], dark: [] });
 }
 
-describe('the application', () => {
-  let run: FennickRun | undefined;
+/** The application on the simulated shell with the sample account; `firstRunDone` starts it past the first-run setup. */
+function useApplication(options: { firstRunDone: boolean }) {
+  const app = {} as { run: FennickRun; workspace: Page };
   let userDataDir: string | undefined;
-  let workspace: Page;
 
   beforeAll(async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-'));
-    run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-    await run.handle.ready;
-    workspace = await pageOf(run, 'workspace');
+    if (options.firstRunDone) seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
+    app.run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+    await app.run.handle.ready;
+    app.workspace = await pageOf(app.run, 'workspace');
   });
 
   afterAll(async () => {
-    if (run) {
-      if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-      await run.exited;
+    if (app.run) {
+      if (app.run.shell.app.exitCode === null) app.run.shell.app.exit(0);
+      await app.run.exited;
     }
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
+  return app;
+}
+
+describe('signing in for the first time', () => {
+  const app = useApplication({ firstRunDone: false });
+
   it('shows the sign-in screen accessibly', async () => {
-    await workspace.locator('.login-sign-in').waitFor();
-    await expectAccessible(workspace);
+    await app.workspace.locator('.login-sign-in').waitFor();
+    await expectAccessible(app.workspace);
   });
 
-  it('shows the screen after signing in accessibly', async () => {
+  it('shows the first-run screen after signing in accessibly', async () => {
+    const { workspace } = app;
     await workspace.locator('.login-sign-in').click();
     await workspace.locator('#login-screen').waitFor({ state: 'detached' });
     await workspace.getByText('Signed in as').first().waitFor();
@@ -90,6 +107,7 @@ describe('the application', () => {
   });
 
   it('shows the "Close window?" question accessibly', async () => {
+    const { workspace } = app;
     await workspace.getByRole('button', { name: 'Close window', exact: true }).click();
     const dialog = workspace.getByRole('dialog', { name: 'Close window?' });
     await dialog.waitFor();
@@ -98,6 +116,86 @@ describe('the application', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('the workspace and a launch', () => {
+  const app = useApplication({ firstRunDone: true });
+
+  it('shows the workspace with the interview list and the header accessibly', async () => {
+    const { run, workspace } = app;
+    // One position without any context, so that its launch asks whether to start without it.
+    const globex = run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace.positions.find((position) => position.company === 'Globex')!;
+    globex.context = { experiences: [], projects: [], stories: [] };
+    await workspace.locator('.login-sign-in').click();
+    await workspace.locator('.interview-workspace-shell').waitFor();
+    await workspace.locator('.interview-sidebar-row', { hasText: 'Recruiter screen' }).click();
+    await workspace.locator('.interview-main-title h1').waitFor();
+    await expectAccessible(workspace);
+  });
+
+  it('shows the launch dialog accessibly before the checks start', async () => {
+    const { workspace } = app;
+    await workspace.locator('.workspace-launch-button').click();
+    const dialog = workspace.getByRole('dialog', { name: 'Launch Tandrel' });
+    await dialog.waitFor();
+    await expectAccessible(workspace);
+    await workspace.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('asks "Start without context?" accessibly, and shows the checks accessibly while they run', async () => {
+    const { run, workspace } = app;
+    await workspace.locator('.interview-sidebar-row', { hasText: 'Hiring manager intro' }).click();
+    await workspace.locator('.workspace-launch-button').click();
+    await workspace.locator('.launch-tandrel-confirm').click();
+    const question = workspace.getByRole('dialog', { name: 'Start without context?' });
+    await question.waitFor();
+    await expectAccessible(workspace);
+
+    const release = holdStartupChecks(run);
+    await question.getByRole('button', { name: 'Start without context', exact: true }).click();
+    await workspace.locator('.launch-tandrel-modal.is-checking').waitFor();
+    await expectAccessible(workspace);
+    release();
+  });
+
+  it('shows the overlay accessibly while it answers, in its light and dark theme', async () => {
+    const overlay = await pageOf(app.run, 'overlay');
+    await overlay.locator('.answer-bubble').first().waitFor({ timeout: 45_000 });
+    // The overlay's theme is its own setting, not the system's colour scheme.
+    await expectAccessible(overlay, (theme) =>
+      overlay.evaluate((value) => document.documentElement.style.setProperty('--overlay-color-scheme', value), theme),
+    );
+  });
+
+  it("shows the session's transcript accessibly once it stops", async () => {
+    const { run, workspace } = app;
+    const overlay = await pageOf(run, 'overlay');
+    await overlay.getByRole('button', { name: 'Close overlay' }).click();
+    await workspace.locator('.workspace-launch-button:not([disabled])').waitFor();
+    await workspace.locator('.workspace-chat-answer-row').first().waitFor();
+    await expectAccessible(workspace);
+  });
+});
+
+/** Holds the main process's answer to the startup checks until released, so the checking state stays on screen. */
+function holdStartupChecks(run: FennickRun): () => void {
+  const channel = 'tandrel-startup:check';
+  const registry = run.shell.ipcMain;
+  const original = registry.getHandler(channel);
+  if (!original) throw new Error(`No handler for ${channel}`);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  registry.removeHandler(channel);
+  registry.handle(channel, async (event, ...args) => {
+    await held;
+    return original(event, ...args);
+  });
+  return () => {
+    release();
+    registry.removeHandler(channel);
+    registry.handle(channel, original);
+  };
+}
 
 describe('the toasts', () => {
   let shell: SimulatedShell;
