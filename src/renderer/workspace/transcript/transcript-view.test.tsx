@@ -321,3 +321,42 @@ describe('TranscriptView scroll', () => {
     expect(viewport.scrollTop).toBe(2100);
   });
 });
+
+describe('measured disclosures', () => {
+  // happy-dom lays nothing out: paragraphs get a line height from a style rule and a full height from the test.
+  let fullHeight = 0;
+  beforeEach(() => {
+    const style = document.createElement('style');
+    style.textContent = 'p { line-height: 20px; }';
+    document.head.append(style);
+    Object.defineProperty(HTMLParagraphElement.prototype, 'scrollHeight', { get: () => fullHeight, configurable: true });
+    return () => {
+      style.remove();
+      delete (HTMLParagraphElement.prototype as { scrollHeight?: number }).scrollHeight;
+    };
+  });
+
+  it.each([
+    [81, false],
+    [82, true],
+  ])('a task title %i px high against four 20 px lines offers "Show full question": %s', (height, offered) => {
+    fullHeight = height;
+    const { store } = renderView();
+    store.publish('a', { timeline: [{ ...rows.screen, imageUrl: '' }] });
+    const button = screen.queryByRole('button', { name: 'Show full question' });
+    expect(button !== null).toBe(offered);
+    if (button) {
+      fireEvent.click(button);
+      expect(screen.getByRole('button', { name: 'Show less' }).getAttribute('aria-expanded')).toBe('true');
+      expect(screen.getByText('Reverse a list.').classList.contains('is-clamped')).toBe(false);
+    }
+  });
+
+  it('a one-paragraph answer taller than three lines can be collapsed, and then its paragraph is clamped', () => {
+    fullHeight = 62;
+    const { store } = renderView();
+    store.publish('a', { timeline: [answer('x')] });
+    fireEvent.click(screen.getByRole('button', { name: 'Show less' }));
+    expect(document.querySelector('[data-expanded="false"] [data-answer-lead]')?.textContent).toBe('Just one sentence.');
+  });
+});
