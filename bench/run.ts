@@ -10,6 +10,7 @@ import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-l
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
+import { reportTranscriptStreamBench, runTranscriptStreamBench } from './transcript-stream.js';
 import { reportWorkspaceTimelineDeltaBench, runWorkspaceTimelineDeltaBench } from './workspace-timeline-delta.js';
 
 function audioMinutes(): number {
@@ -85,6 +86,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runOverlayLongTextBench();
       console.log(reportOverlayLongTextBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'transcript view stream',
+    async () => {
+      const result = await runTranscriptStreamBench();
+      console.log(reportTranscriptStreamBench(result));
       return result.met;
     },
   ],

@@ -1,8 +1,8 @@
 import { memo, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { answerHighlights, leadCues, parseAnswerText } from '../../shared/answer-text-format.js';
+import { answerHighlights, leadCues, parseAnswerText, type AnswerSection, type EmphasisCue } from '../../shared/answer-text-format.js';
 import type { TimelineAssistanceItem } from '../store/types.js';
 import { MascotGlyph } from '../ui-kit/mascot-glyph.js';
-import { withoutSpeakingPoints } from './answer-sections.js';
+import { reuseEqual, sameSection, withoutSpeakingPoints } from './answer-sections.js';
 import { FullAnswer } from './full-answer.js';
 import { GlanceAnswer } from './glance-answer.js';
 import { exceedsLines } from './line-clamp.js';
@@ -18,10 +18,23 @@ export interface AssistanceEntryProps {
   onViewModeChange: (mode: AnswerViewMode) => void;
 }
 
-function deriveAnswer(text: string) {
-  const sections = parseAnswerText(text);
-  const highlights = answerHighlights(sections);
-  return { shown: withoutSpeakingPoints(sections), highlights, cues: leadCues(highlights) };
+interface DerivedAnswer {
+  sections: readonly AnswerSection[];
+  shown: readonly AnswerSection[];
+  highlights: readonly string[];
+  cues: readonly EmphasisCue[];
+}
+
+const sameText = (a: string, b: string) => a === b;
+
+// While an answer streams, the parts it has finished keep their identity, so
+// their memoised drawings are not redone for every new piece of text.
+function deriveAnswer(text: string, previous: DerivedAnswer | null): DerivedAnswer {
+  const sections = reuseEqual(previous?.sections, parseAnswerText(text), sameSection);
+  const shown = reuseEqual(previous?.shown, withoutSpeakingPoints(sections), Object.is);
+  const highlights = reuseEqual(previous?.highlights, answerHighlights(sections), sameText);
+  const cues = previous !== null && highlights === previous.highlights ? previous.cues : leadCues(highlights);
+  return { sections, shown, highlights, cues };
 }
 
 const viewModes: ReadonlyArray<{ mode: AnswerViewMode; label: string }> = [
@@ -34,7 +47,11 @@ export const AssistanceEntry = memo(function AssistanceEntry({ row, expanded, on
   const areaId = useId();
   const areaRef = useRef<HTMLDivElement>(null);
   const [leadOverflows, setLeadOverflows] = useState(false);
-  const { shown, highlights, cues } = useMemo(() => deriveAnswer(row.text), [row.text]);
+  const [derivation] = useState<{ last: DerivedAnswer | null }>(() => ({ last: null }));
+  const { shown, highlights, cues } = useMemo(() => {
+    derivation.last = deriveAnswer(row.text, derivation.last);
+    return derivation.last;
+  }, [derivation, row.text]);
   const hasText = row.text !== '';
   const hasError = row.error !== '';
 

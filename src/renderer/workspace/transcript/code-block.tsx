@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import type { CodeAnswerSection } from '../../shared/answer-text-format.js';
 import { codeLanguageLabel } from './code-language.js';
 import { tokenizeCode } from './code-tokens.js';
@@ -11,7 +11,7 @@ function codeLines(content: string): string[] {
   return content.replace(/[\r\n]+$/, '').split(/\r?\n/);
 }
 
-export function CodeBlock({ section }: CodeBlockProps) {
+export const CodeBlock = memo(function CodeBlock({ section }: CodeBlockProps) {
   const label = codeLanguageLabel(section.language);
   const lines = useMemo(() => codeLines(section.content).map((line) => (line === '' ? null : tokenizeCode(line))), [section.content]);
   return (
@@ -43,4 +43,4 @@ export function CodeBlock({ section }: CodeBlockProps) {
       </ol>
     </div>
   );
-}
+});

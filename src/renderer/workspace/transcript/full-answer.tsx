@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { leadCues, type AnswerItem, type AnswerSection, type EmphasisCue, type StructuredAnswerSection } from '../../shared/answer-text-format.js';
 import { EmphasizedText } from '../../shared/answer-text/emphasized-text.js';
 import { CodeBlock } from './code-block.js';
@@ -11,7 +11,7 @@ export interface FullAnswerProps {
   expanded: boolean;
 }
 
-function ItemParagraph({ item, cues, lead }: { item: AnswerItem; cues: readonly EmphasisCue[]; lead: boolean }) {
+const ItemParagraph = memo(function ItemParagraph({ item, cues, lead }: { item: AnswerItem; cues: readonly EmphasisCue[]; lead: boolean }) {
   const itemCues = useMemo(() => [...cues, ...leadCues([item.content])], [cues, item.content]);
   const classes = ['workspace-answer-item'];
   if (item.type === 'bullet') classes.push('is-bullet');
@@ -22,7 +22,7 @@ function ItemParagraph({ item, cues, lead }: { item: AnswerItem; cues: readonly 
       <EmphasizedText text={item.content} cues={itemCues} className={EMPHASIS} />
     </p>
   );
-}
+});
 
 interface StructuredSectionProps {
   section: StructuredAnswerSection;
@@ -31,7 +31,7 @@ interface StructuredSectionProps {
   lead: boolean;
 }
 
-function StructuredSection({ section, cues, expanded, lead }: StructuredSectionProps) {
+const StructuredSection = memo(function StructuredSection({ section, cues, expanded, lead }: StructuredSectionProps) {
   const items = expanded ? section.items : section.items.slice(0, 1);
   const showTitle = section.tone !== 'primary' && section.title !== '';
   return (
@@ -46,7 +46,15 @@ function StructuredSection({ section, cues, expanded, lead }: StructuredSectionP
       ))}
     </div>
   );
-}
+});
+
+const ProseSection = memo(function ProseSection({ content, cues, lead }: { content: string; cues: readonly EmphasisCue[]; lead: boolean }) {
+  return (
+    <p className="workspace-answer-prose" data-answer-lead={lead ? '' : undefined}>
+      <EmphasizedText text={content} cues={cues} className={EMPHASIS} />
+    </p>
+  );
+});
 
 /** The answer's sections; collapsed, only the first section and its first item. */
 export function FullAnswer({ sections, emphasisCues, expanded }: FullAnswerProps) {
@@ -61,11 +69,7 @@ export function FullAnswer({ sections, emphasisCues, expanded }: FullAnswerProps
         if (section.type === 'structured') {
           return <StructuredSection key={index} section={section} cues={emphasisCues} expanded={expanded} lead={lead} />;
         }
-        return (
-          <p key={index} className="workspace-answer-prose" data-answer-lead={lead ? '' : undefined}>
-            <EmphasizedText text={section.content} cues={emphasisCues} className={EMPHASIS} />
-          </p>
-        );
+        return <ProseSection key={index} content={section.content} cues={emphasisCues} lead={lead} />;
       })}
     </div>
   );

@@ -1,6 +1,7 @@
 import { useRef, useState, type SyntheticEvent } from 'react';
 import { isExpiredSignedImageUrl } from '../image-delivery.js';
 import { UiButton } from '../ui-kit/ui-button.js';
+import { useRowResizeNotice, useRowResizeNotify } from './row-resize.js';
 import { isAllowedScreenshotUrl } from './screenshot-url.js';
 
 export interface SavedScreenshotProps {
@@ -15,9 +16,11 @@ export function SavedScreenshot({ imageUrl, label = 'Saved screenshot', onExpire
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [zoomed, setZoomed] = useState(false);
   const reported = useRef(new Set<string>());
+  const notifyResize = useRowResizeNotify();
+  const failed = failedUrl === imageUrl;
+  useRowResizeNotice([zoomed, failed]);
 
   if (!isAllowedScreenshotUrl(imageUrl)) return null;
-  const failed = failedUrl === imageUrl;
 
   const reportIfExpired = () => {
     if (reported.current.has(imageUrl) || !isExpiredSignedImageUrl(imageUrl)) return;
@@ -26,6 +29,7 @@ export function SavedScreenshot({ imageUrl, label = 'Saved screenshot', onExpire
   };
 
   const onToggle = (event: SyntheticEvent<HTMLDetailsElement>) => {
+    notifyResize();
     if (event.currentTarget.open) reportIfExpired();
   };
 
@@ -50,6 +54,7 @@ export function SavedScreenshot({ imageUrl, label = 'Saved screenshot', onExpire
               src={imageUrl}
               alt={label}
               loading="lazy"
+              onLoad={notifyResize}
               onError={() => {
                 setFailedUrl(imageUrl);
                 reportIfExpired();

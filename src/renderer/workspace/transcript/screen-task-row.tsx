@@ -1,6 +1,7 @@
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { TimelineScreenItem } from '../store/types.js';
 import { exceedsLines } from './line-clamp.js';
+import { useRowResizeNotice } from './row-resize.js';
 import { SavedScreenshot } from './saved-screenshot.js';
 import { TaskChip } from './task-chip.js';
 
@@ -16,6 +17,7 @@ export const ScreenTaskRow = memo(function ScreenTaskRow({ row, onScreenshotExpi
   const titleRef = useRef<HTMLParagraphElement>(null);
   const [overflows, setOverflows] = useState(false);
   const [expanded, setExpanded] = useState(false);
+  useRowResizeNotice([expanded]);
 
   // Measured before paint so the disclosure never flickers in.
   useLayoutEffect(() => {

@@ -60,9 +60,9 @@ export class TranscriptScrollMemory {
   }
 
   private apply(element: ScrollElement): void {
-    element.scrollTop = this.entry.followEnd
-      ? Math.max(0, element.scrollHeight - element.clientHeight)
-      : this.entry.scrollTop;
+    const target = this.entry.followEnd ? Math.max(0, element.scrollHeight - element.clientHeight) : this.entry.scrollTop;
+    // Writing the same position still costs the browser a scroll update.
+    if (element.scrollTop !== target) element.scrollTop = target;
   }
 
   private save(element: ScrollElement): void {

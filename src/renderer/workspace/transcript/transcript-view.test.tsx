@@ -359,4 +359,21 @@ describe('measured disclosures', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show less' }));
     expect(document.querySelector('[data-expanded="false"] [data-answer-lead]')?.textContent).toBe('Just one sentence.');
   });
+
+  it('keeps a reader who follows the end at the end when a row at the end opens', () => {
+    fullHeight = 200;
+    const { store, viewport } = renderView();
+    let scrollHeight = 1000;
+    Object.defineProperty(viewport, 'scrollHeight', { get: () => scrollHeight, configurable: true });
+    Object.defineProperty(viewport, 'clientHeight', { value: 400, configurable: true });
+    store.publish('a', { historyReady: true, timeline: [rows.question, { ...rows.screen, imageUrl: '' }, answer('x', { text: pointsAnswer })] });
+    expect(viewport.scrollTop).toBe(600);
+
+    scrollHeight = 1300;
+    fireEvent.click(screen.getByRole('button', { name: 'Show full question' }));
+    expect(viewport.scrollTop).toBe(900);
+    scrollHeight = 1400;
+    fireEvent.click(screen.getByRole('button', { name: 'Glance' }));
+    expect(viewport.scrollTop).toBe(1000);
+  });
 });

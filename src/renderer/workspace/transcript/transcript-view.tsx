@@ -6,6 +6,7 @@ import { AssistanceEntry } from './assistance-entry.js';
 import { EmptyHistoryHints } from './empty-history-hints.js';
 import { FirstRunState } from './first-run-state.js';
 import { MessageRow } from './message-row.js';
+import { RowResizeContext } from './row-resize.js';
 import { ScreenTaskRow } from './screen-task-row.js';
 import { TranscriptScrollMemory } from './scroll-memory.js';
 import { SessionBreakRow } from './session-break-row.js';
@@ -52,7 +53,6 @@ export const TranscriptView = memo(function TranscriptView({
   const [collapsed, setCollapsed] = useState(noCollapsed);
   const [viewModes, setViewModes] = useState(noModes);
   const [memory] = useState(() => new TranscriptScrollMemory());
-  const listRef = useRef<HTMLOListElement>(null);
   const onScrollChangeRef = useRef(onScrollChange);
   onScrollChangeRef.current = onScrollChange;
 
@@ -77,17 +77,28 @@ export const TranscriptView = memo(function TranscriptView({
   }, [memory, viewportRef, reportScroll]);
 
   const hasList = interviewId !== null && timeline.length > 0;
+  const resize = useCallback(() => {
+    const element = viewportRef.current;
+    if (!element) return;
+    memory.resize(element);
+    reportScroll(element);
+  }, [memory, viewportRef, reportScroll]);
+
+  // The list changes size with the timeline (seen by the update above), with the answers' state
+  // (collapse and mode, here), with a row's own disclosure (reported through the context) and
+  // with the pane's size, which is watched here. The list itself is not watched: it grows in
+  // every frame of a streaming answer, and an observer on it would cost a second rendering pass.
+  useLayoutEffect(() => {
+    if (hasList) resize();
+  }, [resize, hasList, collapsed, viewModes]);
+
   useEffect(() => {
     const element = viewportRef.current;
-    const list = listRef.current;
-    if (!hasList || !element || !list || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      memory.resize(element);
-      reportScroll(element);
-    });
-    observer.observe(list);
+    if (!hasList || !element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(resize);
+    observer.observe(element);
     return () => observer.disconnect();
-  }, [memory, viewportRef, reportScroll, hasList]);
+  }, [viewportRef, resize, hasList]);
 
   // One pair of callbacks per answer, so an answer row is redrawn only when its own state changes.
   const handlers = useRef(new Map<string, AnswerHandlers>());
@@ -165,9 +176,11 @@ export const TranscriptView = memo(function TranscriptView({
   };
 
   return (
-    <ol ref={listRef} className="workspace-chat-list" aria-label={`${interview.title} transcript`}>
-      {timeline.map(renderRow)}
-      <li className="workspace-chat-spacer" aria-hidden="true" />
-    </ol>
+    <RowResizeContext value={resize}>
+      <ol className="workspace-chat-list" aria-label={`${interview.title} transcript`}>
+        {timeline.map(renderRow)}
+        <li className="workspace-chat-spacer" aria-hidden="true" />
+      </ol>
+    </RowResizeContext>
   );
 });

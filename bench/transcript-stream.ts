@@ -1,0 +1,187 @@
+// The workspace transcript view while a live answer streams into a long
+// transcript, in headless Chromium: 10 finished sessions of 100 turns (with
+// an answer after every fifth turn, 1221 rows) are on screen, then an 8 KB answer grows
+// in 400 steps at 50 a second, each step a new timeline snapshot in which
+// every other row keeps its identity, as the store publishes them. Each step
+// is applied at the start of an animation frame; the page times the frame's
+// work from there to the end of its rendering (React's render and commit,
+// the scroll memory's layout read, style, layout and paint). The target is
+// for the 99th percentile of frames, so one frame that the machine's other
+// work delays does not decide the run; the longest frame is printed too.
+//
+//   npx tsx bench/transcript-stream.ts [--rounds 3] [--sessions 10]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../harness/shell/page-host.js';
+import type { TimelineItem } from '../src/renderer/workspace/store/types.js';
+import { chunkEnds, sampleAnswer } from './answer-text-stream.js';
+import type { StreamFrame } from './transcript-stream-page.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const DEFAULT_SESSIONS = 10;
+const TURNS_PER_SESSION = 100;
+const ANSWER_EVERY = 5;
+const ANSWER_BYTES = 8 * 1024;
+const CHUNKS = 400;
+const CHUNK_INTERVAL_MS = 20;
+const FRAME_BUDGET_MS = 16;
+const DEFAULT_ROUNDS = 3;
+/** Frames measured from the start are left out while the engine warms up. */
+const WARM_UP_FRAMES = 10;
+
+export interface TranscriptStreamRound {
+  rows: number;
+  medianMs: number;
+  p99Ms: number;
+  longestMs: number;
+  medianScriptMs: number;
+  longAnimationFrames: number;
+}
+
+export interface TranscriptStreamResult {
+  rounds: TranscriptStreamRound[];
+  rows: number;
+  /** The median round's figures (by its 99th percentile). */
+  medianMs: number;
+  p99Ms: number;
+  longestMs: number;
+  medianScriptMs: number;
+  met: boolean;
+}
+
+export function longTranscript(sessions = DEFAULT_SESSIONS): TimelineItem[] {
+  const rows: TimelineItem[] = [];
+  const start = Date.parse('2026-11-02T09:00:00Z');
+  const answer = sampleAnswer(1500);
+  for (let session = 0; session < sessions; session += 1) {
+    const sessionStart = start + session * 86_400_000;
+    rows.push({ id: `timestamp:s${session}`, kind: 'timestamp', timestamp: sessionStart });
+    for (let turn = 0; turn < TURNS_PER_SESSION; turn += 1) {
+      const id = `s${session}:t${turn}`;
+      const timestamp = sessionStart + turn * 20_000;
+      const asked = turn % ANSWER_EVERY === 0;
+      if (turn % 2 === 0 || asked) {
+        rows.push({
+          id, kind: 'message', role: 'interviewer', variant: asked ? 'question' : 'speech', label: 'Interviewer', timestamp,
+          text: asked ? `How would you handle the billing migration, part ${turn}?` : 'That makes sense, tell me more about the rollout and how the team split the work.',
+        });
+      } else {
+        rows.push({ id, kind: 'message', role: 'candidate', variant: 'speech', label: 'You', timestamp, text: 'We moved five percent of customers a day behind a flag, and watched failed payments.' });
+      }
+      if (asked) {
+        rows.push({ id: `${id}:tandrel`, kind: 'assistance', role: 'tandrel', variant: 'answer', label: 'Tandrel answer', text: answer, loading: false, error: '', timestamp });
+      }
+    }
+    rows.push({ id: `session:s${session}:stopped`, kind: 'break', timestamp: sessionStart + TURNS_PER_SESSION * 20_000 });
+  }
+  return rows;
+}
+
+async function buildPage(dir: string): Promise<string> {
+  await build({
+    entryPoints: [path.join(root, 'bench', 'transcript-stream-page.tsx')],
+    bundle: true,
+    outdir: dir,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const html = path.join(dir, 'index.html');
+  fs.writeFileSync(
+    html,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="transcript-stream-page.css"></head>' +
+      '<body style="margin:0"><div id="root"></div><script src="transcript-stream-page.js"></script></body></html>',
+  );
+  return pathToFileURL(html).href;
+}
+
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+const quantile = (values: readonly number[], q: number) => {
+  const order = sorted(values);
+  return order[Math.min(order.length - 1, Math.floor(order.length * q))] ?? Number.NaN;
+};
+
+export async function runTranscriptStreamBench(rounds = DEFAULT_ROUNDS, sessions = DEFAULT_SESSIONS): Promise<TranscriptStreamResult> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'transcript-bench-'));
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const url = await buildPage(dir);
+    const rows = longTranscript(sessions);
+    const text = sampleAnswer(ANSWER_BYTES);
+    const ends = chunkEnds(text.length, CHUNKS);
+    const results: TranscriptStreamRound[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const page = await browser.newPage({ viewport: { width: 1100, height: 800 }, colorScheme: 'dark' });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(url);
+      const drawn = await page.evaluate((items) => window.transcriptBench.mount(items), rows);
+      const { frames, longAnimationFrames } = await page.evaluate(
+        ([answer, at, interval]) => window.transcriptBench.stream(answer, at, interval),
+        [text, ends, CHUNK_INTERVAL_MS] as const,
+      );
+      await page.close();
+      if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
+      const measured: StreamFrame[] = frames.slice(WARM_UP_FRAMES);
+      const work = measured.map((frame) => frame.workMs);
+      results.push({
+        rows: drawn,
+        medianMs: quantile(work, 0.5),
+        p99Ms: quantile(work, 0.99),
+        longestMs: Math.max(...work),
+        medianScriptMs: quantile(measured.map((frame) => frame.scriptMs), 0.5),
+        longAnimationFrames,
+      });
+    }
+    const median = sorted(results.map((result) => result.p99Ms))[Math.floor(results.length / 2)]!;
+    const middle = results.find((result) => result.p99Ms === median)!;
+    return {
+      rounds: results,
+      rows: middle.rows,
+      medianMs: middle.medianMs,
+      p99Ms: middle.p99Ms,
+      longestMs: middle.longestMs,
+      medianScriptMs: middle.medianScriptMs,
+      met: middle.p99Ms < FRAME_BUDGET_MS,
+    };
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export function reportTranscriptStreamBench(result: TranscriptStreamResult): string {
+  const lines = [
+    `transcript view, an ${ANSWER_BYTES / 1024} KB answer streamed in ${CHUNKS} steps into ${result.rows} rows (${result.rounds.length} rounds):`,
+    ...result.rounds.map(
+      (round, index) =>
+        `  round ${index + 1}: frame median ${ms(round.medianMs)}, p99 ${ms(round.p99Ms)}, longest ${ms(round.longestMs)}; script median ${ms(round.medianScriptMs)}; long animation frames ${round.longAnimationFrames}`,
+    ),
+    `  median round: 99th percentile frame ${ms(result.p99Ms)} (target: under ${FRAME_BUDGET_MS} ms), frame median ${ms(result.medianMs)}, longest ${ms(result.longestMs)}`,
+    `  ${result.met ? 'met' : 'MISSED'}`,
+  ];
+  return lines.join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const option = (name: string, fallback: number) => {
+    const at = process.argv.indexOf(name);
+    const value = at === -1 ? fallback : Number(process.argv[at + 1]);
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} takes a positive whole number`);
+    return value;
+  };
+  const result = await runTranscriptStreamBench(option('--rounds', DEFAULT_ROUNDS), option('--sessions', DEFAULT_SESSIONS));
+  console.log(reportTranscriptStreamBench(result));
+  if (!result.met) process.exitCode = 1;
+}
