@@ -4,9 +4,9 @@
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../src/renderer/shared/styles/global.css';
-import type { TimelineAssistanceItem, TimelineItem } from '../src/renderer/workspace/store/types.js';
+import type { TimelineAssistanceItem, TimelineItem, TimelineSnapshot } from '../src/renderer/workspace/store/types.js';
+import type { WorkspaceStore } from '../src/renderer/workspace/store/workspace-store.js';
 import { TranscriptView } from '../src/renderer/workspace/transcript/transcript-view.js';
-import type { TranscriptTimelineSnapshot, TranscriptTimelineStore } from '../src/renderer/workspace/transcript/types.js';
 
 export interface StreamFrame {
   /** From the frame's start (where the chunk was applied) to the end of its rendering. */
@@ -24,8 +24,9 @@ declare global {
   }
 }
 
-class BenchStore implements TranscriptTimelineStore {
-  snapshot: TranscriptTimelineSnapshot = { timeline: [], historyReady: true, historyError: null };
+// The store's timeline reads only: the benchmark times the view, not the store.
+class BenchStore implements Pick<WorkspaceStore, 'getTimelineSnapshot' | 'subscribeTimeline' | 'refreshHistory'> {
+  snapshot: TimelineSnapshot = { timeline: [], historyReady: true, historyError: null };
   private readonly listeners = new Set<() => void>();
   getTimelineSnapshot = () => this.snapshot;
   subscribeTimeline = (_id: string, listener: () => void) => {
@@ -46,7 +47,7 @@ function Page() {
   const viewportRef = useRef<HTMLDivElement>(null);
   return (
     <div ref={viewportRef} id="viewport" style={{ height: '100vh', overflow: 'auto' }}>
-      <TranscriptView interview={interview} store={store} isLoading={false} onNewInterview={() => {}} viewportRef={viewportRef} />
+      <TranscriptView interview={interview} store={store as unknown as WorkspaceStore} isLoading={false} onNewInterview={() => {}} viewportRef={viewportRef} />
     </div>
   );
 }

@@ -5,9 +5,9 @@ import type { Interview } from '../../../bridge/contract/index.js';
 import * as answerTextFormat from '../../shared/answer-text-format.js';
 import { IMAGE_DELIVERY_ORIGIN } from '../image-delivery.js';
 import * as timelineBuilder from '../store/timeline-builder.js';
-import type { TimelineAssistanceItem, TimelineItem } from '../store/types.js';
+import type { TimelineAssistanceItem, TimelineItem, TimelineSnapshot } from '../store/types.js';
+import type { WorkspaceStore } from '../store/workspace-store.js';
 import { TranscriptView, type TranscriptViewProps } from './transcript-view.js';
-import type { TranscriptTimelineSnapshot, TranscriptTimelineStore } from './types.js';
 
 vi.mock('../../shared/answer-text-format.js', { spy: true });
 vi.mock('../store/timeline-builder.js', { spy: true });
@@ -17,16 +17,16 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 
-const emptySnapshot: TranscriptTimelineSnapshot = { timeline: [], historyReady: false, historyError: null };
+const emptySnapshot: TimelineSnapshot = { timeline: [], historyReady: false, historyError: null };
 
-/** Holds one snapshot per interview and replaces it as the store would. */
-class FakeTimelineStore implements TranscriptTimelineStore {
-  private readonly snapshots = new Map<string, TranscriptTimelineSnapshot>();
+/** The store's timeline reads: one snapshot per interview, replaced as the store replaces it. */
+class FakeTimelineStore implements Pick<WorkspaceStore, 'getTimelineSnapshot' | 'subscribeTimeline' | 'refreshHistory'> {
+  private readonly snapshots = new Map<string, TimelineSnapshot>();
   private readonly listeners = new Map<string, Set<() => void>>();
   readonly refreshHistory = vi.fn(async () => {});
 
-  getTimelineSnapshot(interviewId: string | null) {
-    return (interviewId !== null && this.snapshots.get(interviewId)) || emptySnapshot;
+  getTimelineSnapshot(interviewId: string | null | undefined) {
+    return (interviewId != null && this.snapshots.get(interviewId)) || emptySnapshot;
   }
 
   subscribeTimeline(interviewId: string, listener: () => void) {
@@ -36,7 +36,7 @@ class FakeTimelineStore implements TranscriptTimelineStore {
     return () => set.delete(listener);
   }
 
-  publish(interviewId: string, snapshot: Partial<TranscriptTimelineSnapshot>) {
+  publish(interviewId: string, snapshot: Partial<TimelineSnapshot>) {
     this.snapshots.set(interviewId, { ...this.getTimelineSnapshot(interviewId), ...snapshot });
     act(() => this.listeners.get(interviewId)?.forEach((listener) => listener()));
   }
@@ -71,7 +71,7 @@ function renderView(props: Partial<TranscriptViewProps> = {}) {
   viewportRef.current = viewport;
   const all: TranscriptViewProps = {
     interview: interview('a'),
-    store,
+    store: store as unknown as WorkspaceStore,
     isLoading: false,
     onNewInterview: vi.fn(),
     viewportRef,

@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Interview } from '../../../bridge/contract/index.js';
 import type { TimelineItem } from '../store/types.js';
+import type { WorkspaceStore } from '../store/workspace-store.js';
+import { bindInterviewTimeline } from '../store/workspace-store-bindings.js';
 import { UiEmptyState } from '../ui-kit/ui-empty-state.js';
 import { AssistanceEntry } from './assistance-entry.js';
 import { EmptyHistoryHints } from './empty-history-hints.js';
@@ -11,13 +13,12 @@ import { ScreenTaskRow } from './screen-task-row.js';
 import { TranscriptScrollMemory } from './scroll-memory.js';
 import { SessionBreakRow } from './session-break-row.js';
 import { TimestampRow } from './timestamp-row.js';
-import type { AnswerViewMode, TranscriptTimelineStore } from './types.js';
-import { useInterviewTimeline } from './use-interview-timeline.js';
+import type { AnswerViewMode } from './types.js';
 import './transcript.css';
 
 export interface TranscriptViewProps {
   interview: Interview | null;
-  store: TranscriptTimelineStore;
+  store: WorkspaceStore;
   isLoading: boolean;
   onNewInterview: () => void;
   /** Only while the career profile is empty and the guide is not running. */
@@ -47,7 +48,7 @@ export const TranscriptView = memo(function TranscriptView({
   onScrollChange,
 }: TranscriptViewProps) {
   const interviewId = interview?.id ?? null;
-  const { timeline, historyReady, historyError } = useInterviewTimeline(store, interviewId);
+  const { timeline, historyReady, historyError } = bindInterviewTimeline(store, interviewId);
 
   // Kept across interview switches, for the life of the view.
   const [collapsed, setCollapsed] = useState(noCollapsed);
