@@ -202,31 +202,38 @@ export function createWorkspaceApi(options: WorkspaceApiOptions = {}): Workspace
           url: '/user/interviews/:interviewId/sessions',
           headers: authed,
           params: interviewParams,
-          body: z.object({
-            clientSessionId: z.string().min(1),
-            startedAt: isoTime.nullable(),
-            contextSnapshot: z.object({
-              position: z.looseObject({ id: z.string().min(1) }),
-              personalDetails: z.looseObject({ confirmed: z.literal(true) }).nullable(),
-              context: z.looseObject({ experiences: z.array(z.unknown()), projects: z.array(z.unknown()), stories: z.array(z.unknown()) }),
+          // A live session's registration, or the session a stand-alone screenshot creates under its own id.
+          body: z.union([
+            z.object({
+              clientSessionId: z.string().min(1),
+              startedAt: isoTime.nullable(),
+              contextSnapshot: z.object({
+                position: z.looseObject({ id: z.string().min(1) }),
+                personalDetails: z.looseObject({ confirmed: z.literal(true) }).nullable(),
+                context: z.looseObject({ experiences: z.array(z.unknown()), projects: z.array(z.unknown()), stories: z.array(z.unknown()) }),
+              }),
             }),
-          }),
+            z.object({ id: z.uuid(), clientSessionId: z.string().regex(/^screenshot:/), startedAt: isoTime }).strict(),
+          ]),
         },
         ({ headers, params, body }, reply) => {
           const user = account().authenticate(headers, reply);
           if (!user) return reply;
           const interview = findInterview(dataOf(user.id).workspace, params.interviewId);
           if (!interview) return reply.code(404).send(NOT_FOUND);
+          if ('id' in body && interview.sessions.some((session) => session.id === body.id)) {
+            return reply.code(409).send({ error: 'Session already exists', code: 'conflict' });
+          }
           // The client's id makes a repeated registration answer the same session.
           const existing = interview.sessions.find((session) => session.clientSessionId === body.clientSessionId);
           if (existing) return { session: existing };
           const session: Json = {
-            id: randomUUID(),
+            id: 'id' in body ? body.id : randomUUID(),
             clientSessionId: body.clientSessionId,
             status: 'live',
             startedAt: body.startedAt ?? new Date().toISOString(),
             endedAt: null,
-            contextSnapshot: body.contextSnapshot,
+            ...('contextSnapshot' in body ? { contextSnapshot: body.contextSnapshot } : {}),
           };
           interview.sessions.push(session);
           return { session };

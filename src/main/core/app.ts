@@ -14,6 +14,7 @@ import { createTranscriptSyncService } from '../account/history/transcript-sync.
 import { createCompanyLogoService } from '../account/company-logos.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
+import { createScreenshotArchive, createUploadUrlCheck } from '../account/screenshot-archive.js';
 import { performSignOut } from '../account/sign-out.js';
 import { WorkspaceEdits } from '../account/workspace-edits.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
@@ -49,6 +50,7 @@ import type { AnalyticsClient, Env, ProcessEventsPort } from './types.js';
 export const APP_NAME = 'Fennick';
 /** How long disposing waits for the analytics client to send what it holds. */
 const ANALYTICS_DISPOSE_BUDGET_MS = 1000;
+const SCREENSHOT_RECONCILE_INTERVAL_MS = 60_000;
 
 /** Settings fixed by the build rather than read at run time. */
 export interface BuildSettings {
@@ -276,8 +278,20 @@ export function startApp(options: AppOptions): AppHandle {
     getApiBaseUrl: () => serviceUrls.getApiBaseUrl(),
     getScreenshotDir: () => (dataStore.activeUserDataDir ? path.join(dataStore.activeUserDataDir, 'screenshots') : null),
   });
+  // Built before the ready sequence so the quit sequence can flush it; it starts no work of its own.
+  const screenshotArchive = createScreenshotArchive({
+    directory: path.join(userDataDir, 'screenshots', 'captures'),
+    getUserId: () => authService.currentUser?.id ?? null,
+    canSync: () => liveRuntime !== null && liveRuntime.getOverlayWindow() === null && !liveRuntime.overlayLaunch.isLaunching(),
+    request: (servicePath, requestOptions) => authService.request(servicePath, requestOptions),
+    logger: moduleLogger('ScreenshotArchive'),
+    isUploadUrlAllowed: createUploadUrlCheck({ isPackaged: app.isPackaged, getApiBaseUrl: () => serviceUrls.getApiBaseUrl() }),
+    onSynced: (interviewId) => context.sendWorkspaceHistoryUpdated({ interviewId }),
+    onFailure: (event, stage) => analytics.captureEvent(event, { stage }),
+  });
   // Each upload keeps its own queue and its own account checks; neither rejects.
   const reconcileHistoryUploads = (): void => {
+    void screenshotArchive.reconcile();
     void transcriptSyncService.reconcile();
     void interviewTimelineSyncService.reconcile();
   };
@@ -414,9 +428,9 @@ export function startApp(options: AppOptions): AppHandle {
     buildOverlayWindowOptions: overlayWindows.buildOverlayWindowOptions,
     setupOverlayWindow: overlayWindows.setupOverlayWindow,
     clearLiveInterviewContext: ({ keepConversation = false } = {}) => {
-      // Screenshot tasks of the cleared context are no longer current. The screenshot archive's
-      // pause joins here once it exists.
+      // Screenshot tasks of the cleared context are no longer current.
       state.screenshotEpoch += 1;
+      screenshotArchive.pause();
       assistanceEvents?.resetSession();
       eventStore.clearEvents();
       if (!keepConversation) conversationMemory.resetConversationMemory();
@@ -488,6 +502,7 @@ export function startApp(options: AppOptions): AppHandle {
         clearLiveInterviewContext: () => context.clearLiveInterviewContext(),
         clearSessionInterviewId: () => liveRuntime?.forgetSessionInterview(),
         reconcileHistoryUploads,
+        screenshotArchive,
         disposeQuestionDetection: () => questionDetection.disposeQuestionDetection(),
         getTandrelStartup: () => liveRuntime?.tandrelStartup ?? null,
         eventStore,
@@ -521,6 +536,7 @@ export function startApp(options: AppOptions): AppHandle {
     });
     liveRuntime = createLiveRuntime(liveRuntimeServices(context), {
       saveFinishedSession: (events, saveOptions) => saver.saveFinishedSession(events, saveOptions),
+      screenshotArchive,
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
       attachOverlayHints,
@@ -606,10 +622,9 @@ export function startApp(options: AppOptions): AppHandle {
     ensureAppWindow();
     state.startupComplete = true;
     if (authService.currentUser) reconcileHistoryUploads();
-    // Global shortcuts, update checker and the screenshot reconcile timer
-    // follow here.
+    // Global shortcuts and the update checker follow here.
     const stopEventFollowers = eventStore.subscribeEvents((patch) => {
-      // The screenshot archive joins here.
+      screenshotArchive.updateEvent(patch);
       const event = patch?.id === undefined ? undefined : eventStore.getEvents().find((candidate) => candidate.id === patch.id);
       if (event) interviewTimelineSyncService.syncLiveEvent(event, getSessionInterviewId());
       if (conversationMemory.recordConversationTurn(patch)) {
@@ -623,6 +638,9 @@ export function startApp(options: AppOptions): AppHandle {
     disposables.add(stopEventFollowers);
     disposables.add(() => interviewTimelineSyncService.stopLiveSync());
     disposables.add(listen(app, 'before-quit', () => interviewTimelineSyncService.stopLiveSync()));
+    const screenshotTimer = setInterval(() => void screenshotArchive.reconcile(), SCREENSHOT_RECONCILE_INTERVAL_MS);
+    screenshotTimer.unref();
+    disposables.add(() => clearInterval(screenshotTimer));
     disposables.add(listen(app, 'activate', () => showAppWindow()));
   };
 
@@ -651,6 +669,7 @@ export function startApp(options: AppOptions): AppHandle {
     },
     getLiveInterviewSession: () => liveRuntime?.liveInterviewSession ?? null,
     interviewWorkspaceService,
+    screenshotArchive,
   });
   disposables.add(stopQuitCoordinator);
 
