@@ -54,6 +54,8 @@ export interface FennickRun {
   readonly browser: HarnessBrowser;
   readonly shell: SimulatedShell;
   readonly handle: AppHandle;
+  /** What the stand-in keeps of finished sessions. */
+  readonly history: HistoryApi;
   /** Resolves with the exit code once the application has exited and everything is closed. */
   readonly exited: Promise<number>;
 }
@@ -146,7 +148,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
       ...(options.logDestination ? { logDestination: options.logDestination } : {}),
     });
     if (handle.started) shell.app.emitReady();
-    return { service, analyticsCapture, sample, browser, shell, handle, exited };
+    return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, exited };
   } catch (error) {
     // A start that fails part way leaves no machine behind.
     exiting = true;
@@ -195,6 +197,7 @@ async function main(): Promise<void> {
   // The application quits on SIGINT; a terminal may deliver Ctrl-C more than once (through its launchers too).
   process.once('SIGINT', () => console.log('\nQuitting Fennick…'));
 
+  run.history.onReceived((line) => console.log(`Stand-in received: ${line}`));
   console.log(`Stand-in service: ${run.service.url}`);
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);

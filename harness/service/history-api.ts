@@ -117,12 +117,18 @@ export interface HistoryApi extends ServiceModule {
   historyOf(accountId: string): AccountHistory;
   /** The summary answered for a transcript. */
   summaryFor(transcript: string): { title: string; description: string };
+  /** Hears one line for each thing received, for a terminal run to show. */
+  onReceived(listener: (line: string) => void): () => void;
 }
 
 export const UPLOAD_PATH_PREFIX = '/uploads/screenshots/';
 
 export function createHistoryApi(): HistoryApi {
   let histories = new Map<string, AccountHistory>();
+  const listeners = new Set<(line: string) => void>();
+  const tell = (line: string): void => {
+    for (const listener of listeners) listener(line);
+  };
 
   const historyOf = (accountId: string): AccountHistory => {
     let found = histories.get(accountId);
@@ -145,6 +151,10 @@ export function createHistoryApi(): HistoryApi {
     name: 'history',
     historyOf,
     summaryFor,
+    onReceived(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
 
     register(context) {
       const account = (): AccountApi => context.module<AccountApi>('account');
@@ -156,7 +166,9 @@ export function createHistoryApi(): HistoryApi {
           const user = account().authenticate(headers, reply);
           if (!user) return reply;
           historyOf(user.id).summaries.push(body.transcript);
-          return summaryFor(body.transcript);
+          const summary = summaryFor(body.transcript);
+          tell(`session summary "${summary.title}"`);
+          return summary;
         },
       );
 
@@ -180,6 +192,7 @@ export function createHistoryApi(): HistoryApi {
             else stored += 1;
             session.set(segment.clientSegmentId, segment);
           }
+          tell(`transcript of session ${body.clientSessionId}: ${body.segments.length} segment(s), ${session.size} kept`);
           return { stored, alreadyStored };
         },
       );
@@ -200,6 +213,7 @@ export function createHistoryApi(): HistoryApi {
           const items = timelines.get(key) ?? new Map<string, TimelineItem>();
           timelines.set(key, items);
           for (const item of body.events) items.set(item.clientEventId, item);
+          tell(`timeline of interview ${params.interviewId}: ${body.events.map((item) => item.eventType).join(', ')}`);
           return { stored: body.events.length };
         },
       );
@@ -268,6 +282,7 @@ export function createHistoryApi(): HistoryApi {
           const screenshot = historyOf(user.id).screenshots.get(params.id);
           if (!screenshot || screenshot.status !== 'uploaded') return reply.code(409).send({ error: 'Screenshot was not uploaded' });
           screenshot.status = 'completed';
+          tell(`screenshot ${screenshot.id} (${screenshot.bytes} bytes)`);
           return { screenshot };
         },
       );
