@@ -57,9 +57,21 @@ export interface AiApi extends ServiceModule {
   scriptJudgment(...answers: unknown[]): void;
   /** The answer the stand-in derives for a question. */
   answerFor(question: string): string;
+  /** The next analyze-screenshot request(s) answer these bodies, one each, in order. */
+  scriptScreenAnalysis(...answers: unknown[]): void;
+  /** How many screenshots were sent for analysis. */
+  readonly screenshotsAnalysed: number;
   /** Streams still being written. */
   readonly openStreams: number;
 }
+
+/** What the stand-in reads from every screenshot unless told otherwise. */
+export const SAMPLE_SCREEN_TASK = {
+  question: 'Write a function that reverses a singly linked list.',
+  description: 'A coding exercise in an online editor with an empty function body.',
+  taskType: 'coding_task',
+  codingLanguage: 'typescript',
+} as const;
 
 const authed = z.looseObject({
   authorization: z.string().regex(/^Bearer \S+$/),
@@ -202,6 +214,8 @@ export function createAiApi(options: AiApiOptions = {}): AiApi {
   const defaultDelayMs = options.delayMs ?? 4;
   let answerScripts: AnswerScript[] = [];
   let judgments: unknown[] = [];
+  let screenAnalyses: unknown[] = [];
+  let screenshotsAnalysed = 0;
   const streams = new Set<ServerResponse>();
 
   const judge = (body: z.infer<typeof findQuestionBody>): Record<string, unknown> => {
@@ -302,6 +316,10 @@ export function createAiApi(options: AiApiOptions = {}): AiApi {
     name: 'ai',
     scriptAnswer: (...scripts) => void answerScripts.push(...scripts),
     scriptJudgment: (...answers) => void judgments.push(...answers),
+    scriptScreenAnalysis: (...answers) => void screenAnalyses.push(...answers),
+    get screenshotsAnalysed() {
+      return screenshotsAnalysed;
+    },
     answerFor: deriveAnswer,
     get openStreams() {
       return streams.size;
@@ -314,6 +332,21 @@ export function createAiApi(options: AiApiOptions = {}): AiApi {
         if (!account().authenticate(headers, reply)) return reply;
         return judgments.length > 0 ? judgments.shift() : judge(body);
       });
+
+      context.route(
+        {
+          method: 'POST',
+          url: '/api/analyze-screenshot',
+          headers: authed,
+          // The image must be a JPEG, sent as base64.
+          body: z.object({ base64: z.base64().refine((text) => text.startsWith('/9j/'), 'Not a JPEG') }).strict(),
+        },
+        ({ headers }, reply) => {
+          if (!account().authenticate(headers, reply)) return reply;
+          screenshotsAnalysed += 1;
+          return screenAnalyses.length > 0 ? screenAnalyses.shift() : SAMPLE_SCREEN_TASK;
+        },
+      );
 
       context.route({ method: 'POST', url: '/api/format-question', headers: authed, body: formatQuestionBody }, ({ headers, body }, reply) => {
         if (!account().authenticate(headers, reply)) return reply;
@@ -341,6 +374,8 @@ export function createAiApi(options: AiApiOptions = {}): AiApi {
     reset() {
       answerScripts = [];
       judgments = [];
+      screenAnalyses = [];
+      screenshotsAnalysed = 0;
       for (const response of streams) response.destroy();
       streams.clear();
     },

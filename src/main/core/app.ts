@@ -14,7 +14,7 @@ import { createTranscriptSyncService } from '../account/history/transcript-sync.
 import { createCompanyLogoService } from '../account/company-logos.js';
 import { InterviewWorkspaceService } from '../account/interview-workspace-service.js';
 import { createWorkspaceCache, type WorkspaceCache } from '../account/workspace-cache.js';
-import { createScreenshotArchive, createUploadUrlCheck } from '../account/screenshot-archive.js';
+import { createScreenshotArchive, createUploadUrlCheck, type ScreenshotArchive } from '../account/screenshot-archive.js';
 import { performSignOut } from '../account/sign-out.js';
 import { WorkspaceEdits } from '../account/workspace-edits.js';
 import { createOverlayActivityHub, type OverlayActivityHub } from '../live/activity-hub.js';
@@ -121,6 +121,7 @@ export interface AppContext {
   getLiveRuntime(): LiveRuntime | null;
   readonly overlayActivityHub: OverlayActivityHub;
   readonly state: AppState;
+  readonly screenshotArchive: ScreenshotArchive;
   readonly openExternalUrl: OpenExternalUrl;
   getContentProtectionEnabled(): boolean;
   /** Re-applies screen-capture protection to the workspace window and the open overlays. */
@@ -413,6 +414,7 @@ export function startApp(options: AppOptions): AppHandle {
     getLiveRuntime: () => liveRuntime,
     overlayActivityHub,
     state,
+    screenshotArchive,
     openExternalUrl,
     getContentProtectionEnabled,
     syncWindowContentProtection,
@@ -537,6 +539,13 @@ export function startApp(options: AppOptions): AppHandle {
     liveRuntime = createLiveRuntime(liveRuntimeServices(context), {
       saveFinishedSession: (events, saveOptions) => saver.saveFinishedSession(events, saveOptions),
       screenshotArchive,
+      screenshots: {
+        desktopCapturer: shell.desktopCapturer,
+        getEpoch: () => state.screenshotEpoch,
+        revalidateSession: () => authService.revalidateSession(),
+        startScreenTaskEvent: (request) =>
+          assistanceEvents ? assistanceEvents.startScreenTaskEvent(request) : Promise.resolve({ success: false, error: 'Screen tasks are not ready' }),
+      },
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
       attachOverlayHints,

@@ -35,6 +35,13 @@ import { createWindowsSystemAudio } from './system-audio/windows-capture.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
 import { createTranscriptionService } from './transcription/client.js';
 import { createRecoveryReporter } from './transcription/relay-protocol.js';
+import { createCaptureAndAnalyze } from './screenshots/capture-and-analyze.js';
+import { createScreenshotHotkey, registerTakeScreenshotHandler } from './screenshots/screenshot-handlers.js';
+import { createScreenshotTaskRunner } from './screenshots/screenshot-task.js';
+import type { CaptureContext, TaskArchive } from './screenshots/types.js';
+import type { ScreenTaskRequest, ScreenTaskResult } from './assistance/assistance-events.js';
+import type { OperationResult } from '../../bridge/contract/index.js';
+import type { DesktopCapturerPort } from '../shell/ports.js';
 import type { CompleteLiveSessionOptions } from '../account/interview-workspace-service.js';
 import type { TranscriptionClientOptions } from './transcription/client.js';
 import { EVENT_TYPES } from './types.js';
@@ -57,7 +64,15 @@ export interface LiveRuntimeOptions {
   setUpdatesDeferredForInterview?: (deferred: boolean) => void;
   /** Saves the finished session's events (copies what it keeps before returning). */
   saveFinishedSession?: (events: readonly LiveEvent[], options: { getWorkspaceInterviewId: () => string | null }) => unknown;
-  screenshotArchive?: { pause(): void; reconcile(): unknown } | null;
+  screenshotArchive?: ({ pause(): void; reconcile(): unknown } & Partial<TaskArchive>) | null;
+  /** The screenshot task's own needs; without them (and a full archive) no screenshot can be taken. */
+  screenshots?: {
+    desktopCapturer: DesktopCapturerPort;
+    /** Grows each time the live context is cleared. */
+    getEpoch: () => number;
+    revalidateSession: () => Promise<OperationResult>;
+    startScreenTaskEvent: (request: ScreenTaskRequest) => Promise<ScreenTaskResult>;
+  };
   /** Remembers that the system-audio permission has been asked. */
   markSystemAudioPrompted?: () => void;
   // Seams of the tests and the harness: the products' defaults otherwise.
@@ -83,6 +98,8 @@ export interface LiveRuntime {
   /** Forgets the running session's interview (the account changed). */
   forgetSessionInterview(): void;
   startNewSession(): { success: true } | { success: false; error: string };
+  /** The screenshot hotkey's action (does nothing without an overlay or without screenshots). */
+  takeScreenshotFromHotkey(): Promise<void>;
   /** Stops the session (its helpers and sockets with it) and the checks, and removes the live channels and subscriptions. */
   dispose(): Promise<void>;
 }
@@ -408,7 +425,49 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     () => overlayLaunch.launchOverlay(null),
   );
 
+  // ---------------------------------------------------------------- screenshots
+
+  let takeScreenshotFromHotkey = async (): Promise<void> => {};
+  const archive = options.screenshotArchive;
+  if (options.screenshots && archive?.capture && archive.updateEvent && archive.hold) {
+    const { screenshots } = options;
+    const taskArchive = archive as TaskArchive;
+    const screenshotLogger = services.createModuleLogger('Screenshots');
+    const contextNow = (): CaptureContext => ({
+      userId: authService.currentUser?.id ?? null,
+      interviewId: getSessionInterviewId(),
+      sessionId: workspace.activeLiveSession?.sessionId ?? null,
+      epoch: screenshots.getEpoch(),
+    });
+    const runScreenshotTask = createScreenshotTaskRunner({
+      archive: taskArchive,
+      getContext: contextNow,
+      isCurrent: (context) => {
+        const current = contextNow();
+        return context.epoch === current.epoch && context.userId === current.userId && context.interviewId === current.interviewId;
+      },
+      captureAndAnalyze: createCaptureAndAnalyze({
+        desktopCapturer: screenshots.desktopCapturer,
+        getUserId: () => authService.currentUser?.id ?? null,
+        getAccessToken: async () => (await authService.getSession())?.access_token ?? null,
+        getApiBaseUrl: () => services.getApiBaseUrl(),
+        logger: screenshotLogger,
+      }),
+      addEvent: (patch) => eventStore.addEvent(patch),
+      startScreenTaskEvent: (request) => screenshots.startScreenTaskEvent(request),
+    });
+    registerTakeScreenshotHandler({
+      handleTracked,
+      revalidateSession: screenshots.revalidateSession,
+      runScreenshotTask,
+      logger,
+      captureException: (error, properties) => analytics.captureException(error, properties),
+    });
+    takeScreenshotFromHotkey = createScreenshotHotkey({ getOverlayWindow, runScreenshotTask, logger: screenshotLogger });
+  }
+
   return {
+    takeScreenshotFromHotkey: () => takeScreenshotFromHotkey(),
     liveInterviewSession,
     tandrelStartup,
     overlayLaunch,

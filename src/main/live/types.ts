@@ -75,7 +75,7 @@ export interface LiveAuth {
 /** The workspace service as the live session and its launch use it. */
 export interface LiveWorkspace {
   readonly activeInterviewId: string | null;
-  readonly activeLiveSession: { interviewId: string } | null;
+  readonly activeLiveSession: { interviewId: string; sessionId?: string | null } | null;
   readonly liveSessionRegistration: { interviewId: string } | null;
   beginLiveSession(request: { clientSessionId: string; startedAt?: unknown }): Promise<
     { success: true; session: { sessionId?: string | null } } | { success: false; reason?: string }
