@@ -2,6 +2,7 @@ import { memo, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { answerHighlights, leadCues, parseAnswerText, type AnswerSection, type EmphasisCue } from '../../shared/answer-text-format.js';
 import type { TimelineAssistanceItem } from '../store/types.js';
 import { MascotGlyph } from '../ui-kit/mascot-glyph.js';
+import { UiIcon } from '../ui-kit/ui-icon.js';
 import { reuseEqual, sameSection, withoutSpeakingPoints } from './answer-sections.js';
 import { FullAnswer } from './full-answer.js';
 import { GlanceAnswer } from './glance-answer.js';
@@ -129,6 +130,7 @@ export const AssistanceEntry = memo(function AssistanceEntry({ row, expanded, on
             }}
           >
             {expanded ? 'Show less' : 'Show more'}
+            <UiIcon name="chevron" className="workspace-chat-disclosure-icon" />
           </button>
         ) : null}
       </div>

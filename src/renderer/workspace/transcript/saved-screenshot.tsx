@@ -1,6 +1,7 @@
 import { useRef, useState, type SyntheticEvent } from 'react';
 import { isExpiredSignedImageUrl } from '../image-delivery.js';
 import { UiButton } from '../ui-kit/ui-button.js';
+import { UiIcon } from '../ui-kit/ui-icon.js';
 import { useRowResizeNotice, useRowResizeNotify } from './row-resize.js';
 import { isAllowedScreenshotUrl } from './screenshot-url.js';
 
@@ -35,7 +36,10 @@ export function SavedScreenshot({ imageUrl, label = 'Saved screenshot', onExpire
 
   return (
     <details className="workspace-screenshot" onToggle={onToggle}>
-      <summary className="workspace-screenshot-summary">{label}</summary>
+      <summary className="workspace-screenshot-summary">
+        <UiIcon name="chevron" className="workspace-screenshot-chevron" />
+        {label}
+      </summary>
       {failed ? (
         <p className="workspace-screenshot-unavailable">This screenshot is unavailable on this device.</p>
       ) : (

@@ -1,5 +1,6 @@
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { TimelineScreenItem } from '../store/types.js';
+import { UiIcon } from '../ui-kit/ui-icon.js';
 import { exceedsLines } from './line-clamp.js';
 import { useRowResizeNotice } from './row-resize.js';
 import { SavedScreenshot } from './saved-screenshot.js';
@@ -48,6 +49,7 @@ export const ScreenTaskRow = memo(function ScreenTaskRow({ row, onScreenshotExpi
             onClick={() => setExpanded((value) => !value)}
           >
             {expanded ? 'Show less' : 'Show full question'}
+            <UiIcon name="chevron" className="workspace-chat-disclosure-icon" />
           </button>
         ) : null}
       </div>
