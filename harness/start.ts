@@ -178,7 +178,14 @@ function watchForScreenshots(shell: SimulatedShell, dir: string): void {
 
 async function main(): Promise<void> {
   const platform = process.env.FENNICK_PLATFORM === 'darwin' ? 'darwin' : 'win32';
+  // Without a display nobody can click, so the run plays the main road itself; FENNICK_PLAY=1 asks for it
+  // with a display too, FENNICK_PLAY=0 never. While it plays, the application's log goes to a file so the
+  // terminal shows what a user would see.
+  const play = process.env.FENNICK_PLAY === '1' || (process.env.FENNICK_PLAY !== '0' && !process.env.DISPLAY);
+  const logFile = play ? path.join(root, '.tmp', 'fennick-start.log') : null;
+  if (logFile) fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const run = await runFennick({
+    ...(logFile ? { logDestination: fs.createWriteStream(logFile) } : {}),
     env: process.env,
     platform,
     process,
@@ -203,11 +210,8 @@ async function main(): Promise<void> {
   console.log(`Pages from: ${pagesDir}`);
   console.log('Fennick is running. Press Ctrl-C to quit.');
 
-  // Without a display nobody can click, so the run plays the main road itself; FENNICK_PLAY=1 asks for it
-  // with a display too, FENNICK_PLAY=0 never.
-  const play = process.env.FENNICK_PLAY === '1' || (process.env.FENNICK_PLAY !== '0' && !process.env.DISPLAY);
   if (play) {
-    console.log('Playing the main road through the pages (FENNICK_PLAY=0 turns this off):');
+    console.log(`Playing the main road through the pages (FENNICK_PLAY=0 turns this off); the application's log: ${logFile}`);
     try {
       await playMainRoad({
         shell: run.shell,

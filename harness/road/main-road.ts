@@ -129,9 +129,18 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   await waitUntil(() => !shell.getAllWindows().some((window) => !window.isDestroyed() && window.webContents.getURL().includes('overlay')), timeout);
   await workspace.locator('.interview-workspace-shell').waitFor();
   reporter.say('Session stopped: back in the workspace');
-  const transcript = (await workspace.locator('.workspace-chat-row').allTextContents())
-    .map((text) => text.replace(/\s+/g, ' ').trim())
-    .filter(Boolean);
+  const transcript = await workspace.$$eval('.workspace-chat-row', (rows) =>
+    rows
+      .map((row) => {
+        // An answer row: its title and body, without the view switch and the disclosure. (No named
+        // helpers in here: the function runs in the page, where the bundler's name helper does not exist.)
+        const title = row.querySelector('.workspace-chat-answer-title');
+        const body = title ? row.querySelector('.workspace-chat-answer-body, .workspace-chat-answer-error') : (row.querySelector('.workspace-chat-text') ?? row);
+        const text = ((body as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim();
+        return title ? `${(title.textContent ?? '').replace(/\s+/g, ' ').trim()}: ${text}` : text;
+      })
+      .filter(Boolean),
+  );
   if (transcript.length > 0) {
     reporter.say('Transcript of the session:');
     for (const line of transcript) reporter.say(`  ${line}`);
@@ -148,8 +157,15 @@ async function settledAnswer(page: Page, timeoutMs: number): Promise<string> {
   let last = '';
   let stableSince = Date.now();
   for (;;) {
-    const texts = await page.locator('.answer-bubble').allTextContents().catch(() => []);
-    const text = (texts[texts.length - 1] ?? '').replace(/\s+/g, ' ').trim();
+    // The newest bubble's text without its header label.
+    const text = await page
+      .evaluate(() => {
+        const bubbles = document.querySelectorAll('.answer-bubble');
+        const bubble = bubbles[bubbles.length - 1] as HTMLElement | undefined;
+        const header = (bubble?.querySelector('.answer-bubble-header') as HTMLElement | null)?.innerText ?? '';
+        return (bubble?.innerText ?? '').slice(header.length).replace(/\s+/g, ' ').trim();
+      })
+      .catch(() => '');
     if (text !== last) {
       last = text;
       stableSince = Date.now();
