@@ -10,6 +10,7 @@ import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-l
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
+import { reportTranscriptFramesBench, runTranscriptFramesBench } from './transcript-frames.js';
 import { reportTranscriptStreamBench, runTranscriptStreamBench } from './transcript-stream.js';
 import { reportWorkspaceTimelineDeltaBench, runWorkspaceTimelineDeltaBench } from './workspace-timeline-delta.js';
 
@@ -70,6 +71,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runWorkspaceTimelineDeltaBench();
       console.log(reportWorkspaceTimelineDeltaBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'transcript frames at 20 sessions of 500 turns',
+    async () => {
+      const result = await runTranscriptFramesBench();
+      console.log(reportTranscriptFramesBench(result));
       return result.met;
     },
   ],

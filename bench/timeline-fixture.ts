@@ -4,6 +4,9 @@
 import type { EventLog, Interview, InterviewWorkspace, LiveEvent } from '../src/bridge/contract/index.js';
 
 export const BENCH_INTERVIEW_ID = 'iv-bench';
+/** Marks a benchmark page sets around a stream, to find its thread and that stretch in a trace. */
+export const STREAM_START_MARK = 'bench-stream-start';
+export const STREAM_END_MARK = 'bench-stream-end';
 const DAY_MS = 86_400_000;
 const TURN_MS = 20_000;
 const QUESTION_EVERY = 25;
