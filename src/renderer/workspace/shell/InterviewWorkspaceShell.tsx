@@ -52,6 +52,8 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }
     if (next) captureRendererEvent('desktop_workspace_viewed', { view: next });
   }, []);
   const closeView = useCallback(() => setView(null), []);
+  // Stable, so the transcript view does not redraw on every render of the shell.
+  const openNewInterview = useCallback(() => openView('new-interview'), [openView]);
 
   const launch = useStartupCheckRunner({
     api,
@@ -118,7 +120,7 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }
             interview={selected?.interview ?? null}
             store={store}
             isLoading={isLoading}
-            onNewInterview={() => openView('new-interview')}
+            onNewInterview={openNewInterview}
             viewportRef={viewportRef}
             onScrollChange={setHeaderScrolled}
           />
