@@ -161,25 +161,29 @@ describe('PacedAudioSender', () => {
     expect(sent()).toBe(0);
   });
 
-  it('lets a failed send reach the writer after the bound is kept, and keeps the frame queued', () => {
+  it('lets a failed send reach the writer after the bound is kept, and keeps the frame queued as a copy', () => {
     let fail = true;
-    const frames: number[] = [];
+    const frames: Uint8Array[] = [];
     const drops: number[] = [];
     const paced = new PacedAudioSender({
       send: (frame) => {
         if (fail) throw new Error('socket gone');
-        frames.push(frame.length);
+        frames.push(frame.slice());
       },
       now: () => Date.now(),
       bytesPerSecond: 40000,
       maxQueuedBytes: 4000,
       onDrop: (bytes) => drops.push(bytes),
     });
-    expect(() => paced.write(pattern(0, 5000))).toThrow('socket gone');
+    const chunk = pattern(0, 5000);
+    expect(() => paced.write(chunk)).toThrow('socket gone');
     expect(drops).toEqual([1000]);
+    // The writer may reuse its memory once the write returns.
+    chunk.fill(0);
     fail = false;
-    paced.write(pattern(0, 2));
-    expect(frames).toEqual([4002]);
+    paced.write(pattern(5000, 2));
+    expect(frames.map((frame) => frame.length)).toEqual([4002]);
+    same(frames[0] as Uint8Array, pattern(1000, 4002));
   });
 });
 

@@ -50,6 +50,7 @@ const WAKE_BYTES = 3200;
 const DEFAULT_DRAIN_MS = 4000;
 
 const evenFloor = (value: number): number => Math.floor(value / 2) * 2;
+const settled = Promise.resolve();
 
 /**
  * A token bucket in front of one socket, with a queue bounded by dropping the
@@ -123,6 +124,7 @@ export class PacedAudioSender {
       this.keepBound();
       return;
     }
+    if (this.queued === 0 && this.sendAtOnce(chunk, nonzero)) return;
     this.push(chunk, nonzero);
     let failure: { error: unknown } | null = null;
     const before = this.queued;
@@ -134,12 +136,44 @@ export class PacedAudioSender {
     // The caller may reuse its chunk's memory: what the queue still holds of it becomes a copy of its own.
     const last = this.queue.length - 1;
     if (last >= 0) this.queue[last] = new Uint8Array(this.queue[last] as Uint8Array);
-    if (this.queued < before && !this.closed) {
-      this.gathering = true;
-      queueMicrotask(this.endGathering);
-    }
+    if (this.queued < before && !this.closed) this.startGathering();
     this.keepBound();
     if (failure !== null) throw failure.error;
+  }
+
+  /**
+   * The common case, a chunk into an empty queue with room in the bucket:
+   * sent as it is without passing through the queue. False when it must queue.
+   */
+  private sendAtOnce(chunk: Uint8Array, nonzero: number): boolean {
+    const length = chunk.length;
+    if (length > this.capacity || length % 2 !== 0) return false;
+    this.refill();
+    if (this.tokens < length || !this.canSend()) return false;
+    try {
+      this.sendFrame(chunk, nonzero);
+    } catch (error) {
+      // As if it had been queued: it waits, as a copy, for the next try.
+      if (!this.closed) this.push(new Uint8Array(chunk), nonzero);
+      this.keepBound();
+      throw error;
+    }
+    if (this.closed) return true;
+    this.tokens -= length;
+    this.startGathering();
+    return true;
+  }
+
+  private startGathering(): void {
+    this.gathering = true;
+    // A promise reaction rather than queueMicrotask, which wraps each callback in an async resource.
+    settled.then(this.endGathering);
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
+    this.refilledAt = now;
   }
 
   drain(timeoutMs = DEFAULT_DRAIN_MS): Promise<void> {
@@ -216,9 +250,7 @@ export class PacedAudioSender {
   /** Sends what the bucket allows; with `wholeFrames`, only while a frame of the largest size is queued. */
   private pump(wholeFrames = false): void {
     if (this.closed) return;
-    const now = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
-    this.refilledAt = now;
+    this.refill();
     const least = wholeFrames ? this.capacity : 2;
     while (this.queued >= least && this.tokens >= 2 && this.canSend()) {
       const size = evenFloor(Math.min(this.queued, this.capacity, this.tokens));
