@@ -248,6 +248,18 @@ describe('timeline upload against the service', () => {
     expect(onSynced).toHaveBeenCalledWith('iv-1');
   });
 
+  it('gives the slot back and keeps the file when the upload host refuses the image', async () => {
+    const { sync, histories, folder } = await setup();
+    const file = path.join(folder, 'shot.jpg');
+    fs.writeFileSync(file, 'jpeg');
+    service.control.fail({ path: /^\/uploads\/screenshots\//, status: 503 });
+    histories.seed(SAMPLE_ACCOUNT.id, [sessionRecord('1', [{ id: 's', type: 'screen_analysis', data: { imageUrl: pathToFileURL(file).href } }])]);
+    await expect(sync.syncEventLog(histories.store.getEventLogs()[0]!)).resolves.toEqual({ success: false, synced: false, pendingScreenshots: 1 });
+    expect([...history.historyOf(SAMPLE_ACCOUNT.id).screenshots.values()].map((shot) => shot.status)).toEqual(['deleted']);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(histories.logsOf(SAMPLE_ACCOUNT.id)[0]!.timelineStorageVersion).toBeUndefined();
+  });
+
   it('marks a record of archived captures alone without a request, and leaves a legacy session out of the pending count', async () => {
     const { sync, histories } = await setup();
     histories.seed(SAMPLE_ACCOUNT.id, [

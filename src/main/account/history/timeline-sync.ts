@@ -236,6 +236,8 @@ export function createTimelineSyncService(options: TimelineSyncOptions): Timelin
     } catch (error) {
       await pinnedRequest(authService, pinned, `/user/screenshots/${segment(id)}`, {
         method: 'DELETE',
+        // A JSON request without a body is refused as malformed.
+        body: {},
         limitMs: requestMs,
         what: 'Screenshot slot removal',
       }).catch(() => undefined);
