@@ -397,14 +397,23 @@ describe('audio across lost sockets', () => {
   const dropNow: Fault = async (_t, current) => {
     (await current()).terminate();
   };
+  // Loses the spare first and the current socket once the client knows: the drop finds no spare to take it over.
+  const dropWithoutSpare: Fault = async (t, current) => {
+    const socket = await current();
+    const spares = relay.sockets.filter((each) => each.open && each !== socket && each.receivedBytes === 0);
+    const closed = t.eventsNamed('desktop_transcription_spare_closed').length;
+    for (const spare of spares) spare.terminate();
+    await vi.waitFor(() => expect(t.eventsNamed('desktop_transcription_spare_closed')).toHaveLength(closed + spares.length), { timeout: 5000 });
+    socket.terminate();
+  };
   const lostBy = (reason: string) => (t: ReturnType<typeof setup>) =>
     t.eventsNamed('desktop_transcription_reconnect_started').some((each) => each.reason === reason);
 
   it.each<{
     name: string;
     options: TranscriptionClientOptions;
-    /** Faults, each after the number of 100 ms steps of audio given (and, when marked, once the socket is back). */
-    faults: [number, Fault, 'once-connected'?][];
+    /** Faults, each after the number of 100 ms steps of audio given (and, when marked, once the last recovery is done). */
+    faults: [number, Fault, 'once-recovered'?][];
     /** A loss that is noticed only after a while: audio keeps coming until then. */
     noticed?: (t: ReturnType<typeof setup>) => boolean;
     statuses: string[];
@@ -414,8 +423,8 @@ describe('audio across lost sockets', () => {
       options: { spareSources: ['system'] },
       faults: [
         [10, dropNow],
-        [30, async () => void service.control.dropSockets('/relay/transcription'), 'once-connected'],
-        [50, dropNow, 'once-connected'],
+        [30, dropWithoutSpare, 'once-recovered'],
+        [50, dropWithoutSpare, 'once-recovered'],
       ],
       statuses: ['connecting', 'connected', 'reconnecting', 'connected', 'reconnecting', 'connected', 'disconnected'],
     },
@@ -453,7 +462,10 @@ describe('audio across lost sockets', () => {
   ])('every produced byte reaches the relay: $name', async ({ options, faults, noticed, statuses }) => {
     // Pings run on real time: a short pong bound only where a silent relay is the fault, so a busy
     // machine's stall cannot pass for one in the other cases.
-    const t = setup({ pingIntervalMs: 20, pongTimeoutMs: noticed ? 100 : 10_000, ...options });
+    const warnings: (string | undefined)[] = [];
+    const logger: LiveLogger = { ...silent, warn: (_fields, message) => void warnings.push(message), child: () => logger };
+    const lost = (): number => warnings.filter((message) => message === 'Transcription source lost').length;
+    const t = setup({ logger, pingIntervalMs: 20, pongTimeoutMs: noticed ? 100 : 10_000, ...options });
     await t.connect(['system']);
     if (options.spareSources) await vi.waitFor(() => expect(t.eventsNamed('desktop_transcription_spare_ready')).toHaveLength(1));
     const produced = noise(STEP * 400);
@@ -470,26 +482,31 @@ describe('audio across lost sockets', () => {
       return relay.sockets.filter((each) => each.open && each.receivedBytes > 0).at(-1) as RelayConnection;
     };
 
-    for (const [after, fault, when] of faults) {
-      while (given < after * STEP) await step();
-      // A loaded machine may still be reconnecting from the last drop; each drop is meant to find a live socket.
-      if (when === 'once-connected') while (t.client.getConnectionStatus('system') !== 'connected' && given < produced.length) await step();
-      await fault(t, current);
-    }
     const more = (): boolean => given < produced.length;
-    if (noticed) while (!noticed(t) && more()) await step();
-    // Live audio until every replay has caught up.
     const done = (): number => t.eventsNamed('desktop_transcription_reconnect_succeeded').length;
     const losses = (): number => t.eventsNamed('desktop_transcription_reconnect_started').length;
-    while ((done() < losses() || t.client.getConnectionStatus('system') !== 'connected') && more()) await step();
+    const recovering = (): boolean => done() < losses() || t.client.getConnectionStatus('system') !== 'connected';
+    for (const [after, fault, when] of faults) {
+      while (given < after * STEP) await step();
+      // A loaded machine may still be replaying after the last drop; a drop during a replay is a case of its own.
+      if (when === 'once-recovered') while (recovering() && more()) await step();
+      const before = lost();
+      await fault(t, current);
+      // The close reaches the client in its own time; until then the last recovery looks finished.
+      if (!noticed) await vi.waitFor(() => expect(lost()).toBe(before + 1), { timeout: 5000 });
+    }
+    if (noticed) while (!noticed(t) && more()) await step();
+    // Live audio until every replay has caught up.
+    while (recovering() && more()) await step();
     for (let tail = 0; tail < 5; tail += 1) await step();
     await t.client.disconnectAll();
     const produce = produced.subarray(0, given);
 
-    const found = coverage(produce, relay.sockets.map((each) => Buffer.concat(each.audio)));
-    expect(found).toMatchObject({ runs: true, missing: 0 });
+    // The counters first: a gap they account for is a different fault from one they miss.
     const [summary] = t.eventsNamed('desktop_transcription_audio_summary');
     expect(summary).toMatchObject({ inputBytes: given, droppedBytes: 0, unconfirmedBytes: 0, unsentBytes: 0 });
+    const found = coverage(produce, relay.sockets.map((each) => Buffer.concat(each.audio)));
+    expect(found).toMatchObject({ runs: true, missing: 0 });
     // Sent once, plus what was given again; a duplicate at the relay is only ever one of those.
     expect(summary?.sentBytes).toBe(given + (summary?.resentBytes as number));
     expect(found.duplicated).toBeLessThanOrEqual(summary?.resentBytes as number);
