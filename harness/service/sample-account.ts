@@ -98,14 +98,14 @@ export function sampleWorkspaceSeed(): WorkspaceSeed {
           context: { experiences: [experiences[0]!], projects: [projects[0]!], stories: [stories[0]!] },
           interviews: [
             interview({
-              id: 'int_acme_screen',
+              id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51',
               title: 'Recruiter screen',
               positionId: acme,
               summary: 'Talked through the platform migration and salary range; moving to the technical round.',
               scheduledAt: '2024-05-06T15:00:00.000Z',
             }),
             interview({
-              id: 'int_acme_system_design',
+              id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e52',
               title: 'System design',
               positionId: acme,
               scheduledAt: '2024-05-13T16:00:00.000Z',
@@ -119,7 +119,7 @@ export function sampleWorkspaceSeed(): WorkspaceSeed {
           title: 'Senior API Engineer',
           jobDescription: 'Build and evolve the public REST and webhook APIs used by thousands of partners.',
           context: { experiences: [experiences[1]!], projects: [], stories: [] },
-          interviews: [interview({ id: 'int_globex_intro', title: 'Hiring manager intro', positionId: globex })],
+          interviews: [interview({ id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e53', title: 'Hiring manager intro', positionId: globex })],
         }),
       ],
       careerProfile: {
@@ -139,7 +139,7 @@ export function sampleWorkspaceSeed(): WorkspaceSeed {
       unassignedInterviews: [],
     },
     timelines: {
-      int_acme_screen: [
+      '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51': [
         {
           item_kind: 'session_started',
           item_id: 'screen-start',

@@ -26,21 +26,21 @@ async function signedIn() {
 describe('the workspace API', () => {
   it('serves the sample workspace, a live session on it and the finished interview', async () => {
     const { workspaces } = await signedIn();
-    await expect(workspaces.selectInterview('int_acme_system_design')).resolves.toMatchObject({ success: true });
-    await expect(workspaces.getInterviewTimeline('int_acme_screen', { limit: 2 })).resolves.toMatchObject({ nextCursor: '2' });
-    await expect(workspaces.getInterviewTimeline('int_acme_screen', { limit: 2, cursor: '2' })).resolves.toMatchObject({
+    await expect(workspaces.selectInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e52')).resolves.toMatchObject({ success: true });
+    await expect(workspaces.getInterviewTimeline('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', { limit: 2 })).resolves.toMatchObject({ nextCursor: '2' });
+    await expect(workspaces.getInterviewTimeline('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', { limit: 2, cursor: '2' })).resolves.toMatchObject({
       items: [{ item_kind: 'session_stopped' }],
       nextCursor: null,
     });
 
     await expect(workspaces.beginLiveSession({ clientSessionId: 'client-1', startedAt: Date.now() })).resolves.toMatchObject({ success: true });
     await expect(workspaces.completeActiveLiveSession({ stopReason: 'user' })).resolves.toEqual({ success: true, completed: true });
-    await expect(workspaces.completeInterview('int_acme_system_design', ' Strong design round. ')).resolves.toMatchObject({
+    await expect(workspaces.completeInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e52', ' Strong design round. ')).resolves.toMatchObject({
       success: true,
-      interview: { id: 'int_acme_system_design', summary: 'Strong design round.', version: 2 },
+      interview: { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e52', summary: 'Strong design round.', version: 2 },
     });
     // The forced re-read after completing holds the new summary.
-    expect(workspaces.findInterview('int_acme_system_design')?.interview).toMatchObject({ summary: 'Strong design round.', version: 2 });
+    expect(workspaces.findInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e52')?.interview).toMatchObject({ summary: 'Strong design round.', version: 2 });
 
     const stored = workspaceApi.dataOf(SAMPLE_ACCOUNT.id).workspace.positions[0]!.interviews[1]!;
     expect(stored.sessions).toMatchObject([{ clientSessionId: 'client-1', status: 'completed', stopReason: 'user' }]);
@@ -50,7 +50,7 @@ describe('the workspace API', () => {
   it('refuses a stale expectedVersion with 409 and its own text', async () => {
     const { auth } = await signedIn();
     const rename = (expectedVersion: number) =>
-      auth.request('/user/interviews/int_acme_screen', { method: 'PATCH', body: { title: 'Renamed', expectedVersion }, authenticated: true });
+      auth.request('/user/interviews/7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', { method: 'PATCH', body: { title: 'Renamed', expectedVersion }, authenticated: true });
     await expect(rename(7)).rejects.toMatchObject({
       status: 409,
       code: 'version_conflict',

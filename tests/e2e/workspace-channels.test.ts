@@ -165,8 +165,8 @@ describe('workspace channels from the workspace page', () => {
     expect(answers.updated).toMatchObject({ success: true, position: { title: 'Senior SRE', version: 2 } });
     expect(answers.renamed).toMatchObject({ success: true, interview: { title: 'First call' } });
     expect(answers.staleRename).toEqual({ success: false, error: 'This interview was changed somewhere else. Reload it and try again.' });
-    expect(answers.selected).toMatchObject({ success: true, interview: { id: 'int_acme_screen' }, position: { id: 'pos_acme_platform' } });
-    expect(answers.active).toMatchObject({ interview: { id: 'int_acme_screen' } });
+    expect(answers.selected).toMatchObject({ success: true, interview: { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51' }, position: { id: 'pos_acme_platform' } });
+    expect(answers.active).toMatchObject({ interview: { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51' } });
     expect(answers.replaced).toEqual({ success: true });
     expect(answers.recalculated).toMatchObject({ success: true, selection: { experienceIds: expect.any(Array) } });
     expect(answers.entryUpdated).toMatchObject({ success: true, entry: { title: 'Migration weekend' } });

@@ -85,8 +85,8 @@ describe('workspace edits against the service', () => {
   it.each([
     ['updating a position', (edits: WorkspaceEdits) => edits.updatePosition(acme, { ...positionInput, expectedVersion: 5 }), 'This position was changed somewhere else. Reload it and try again.'],
     ['deleting a position', (edits: WorkspaceEdits) => edits.deletePosition(acme, 5), 'This position was changed somewhere else. Reload it and try again.'],
-    ['renaming an interview', (edits: WorkspaceEdits) => edits.renameInterview('int_acme_screen', 'New', 5), 'This interview was changed somewhere else. Reload it and try again.'],
-    ['deleting an interview', (edits: WorkspaceEdits) => edits.deleteInterview('int_acme_screen', 5), 'This interview was changed somewhere else. Reload it and try again.'],
+    ['renaming an interview', (edits: WorkspaceEdits) => edits.renameInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', 'New', 5), 'This interview was changed somewhere else. Reload it and try again.'],
+    ['deleting an interview', (edits: WorkspaceEdits) => edits.deleteInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', 5), 'This interview was changed somewhere else. Reload it and try again.'],
     ['updating an entry', (edits: WorkspaceEdits) => edits.updateCareerProfileEntry('projects', 'proj_rate_limiter', { title: 'x' }, 5), 'This entry was changed somewhere else. Reload it and try again.'],
     ['deleting an entry', (edits: WorkspaceEdits) => edits.removeCareerProfile({ kind: 'projects', entryId: 'proj_rate_limiter', expectedVersion: 5 }), 'This entry was changed somewhere else. Reload it and try again.'],
     [
@@ -104,10 +104,10 @@ describe('workspace edits against the service', () => {
 
   it('renames an interview keeping its cached sessions', async () => {
     const { workspaces, edits } = await signedIn();
-    workspaces.findInterview('int_acme_screen')!.interview.sessions = [{ id: 'ls_local' }];
+    workspaces.findInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51')!.interview.sessions = [{ id: 'ls_local' }];
     // The reload answers the service's list; the cached one counts only until then.
-    const renamed = await edits.renameInterview('int_acme_screen', `  ${'r'.repeat(160)}  `, 1);
-    expect(renamed).toMatchObject({ id: 'int_acme_screen', title: 'r'.repeat(160), version: 2, sessions: [{ id: 'ls_local' }] });
+    const renamed = await edits.renameInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', `  ${'r'.repeat(160)}  `, 1);
+    expect(renamed).toMatchObject({ id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', title: 'r'.repeat(160), version: 2, sessions: [{ id: 'ls_local' }] });
     expect(stored().positions[0]!.interviews[0]!.title).toBe('r'.repeat(160));
   });
 
@@ -117,7 +117,7 @@ describe('workspace edits against the service', () => {
   ])('refuses a title of %s before any call', async (_name, title, message) => {
     const { edits } = await signedIn();
     const before = service.requests.length;
-    await expect(edits.renameInterview('int_acme_screen', title, 1)).rejects.toThrow(message);
+    await expect(edits.renameInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', title, 1)).rejects.toThrow(message);
     expect(service.requests.length).toBe(before);
   });
 
@@ -194,7 +194,7 @@ describe('workspace edits against the service', () => {
   it('assigns a position to an imported interview and answers the re-read workspace', async () => {
     const { edits } = await signedIn();
     await expect(edits.assignImportedInterviewPosition('legacy/1', 'nowhere')).rejects.toThrow('Choose a position from your workspace.');
-    await expect(edits.assignImportedInterviewPosition('int_acme_screen', acme)).rejects.toThrow(
+    await expect(edits.assignImportedInterviewPosition('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', acme)).rejects.toThrow(
       'This interview cannot be assigned a position.',
     );
     const workspace = await edits.assignImportedInterviewPosition('legacy/1', acme);

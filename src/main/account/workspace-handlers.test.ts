@@ -135,7 +135,7 @@ const serviceCalls = () => service.requests.filter((request) => request.path !==
 // then: in this order each edit still finds the records it names.
 const stored = () => workspaceApi.dataOf(SAMPLE_ACCOUNT.id).workspace;
 const acme = () => stored().positions.find((position) => position.id === 'pos_acme_platform')!;
-const screen = () => acme().interviews.find((interview) => interview.id === 'int_acme_screen')!;
+const screen = () => acme().interviews.find((interview) => interview.id === '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51')!;
 const project = () => stored().careerProfile.projects.find((entry) => entry.id === 'proj_rate_limiter')! as { version: number };
 const EDITS: Array<[channel: string, args: () => unknown[]]> = [
   ['workspace:create-position', () => [{ company: 'Initech', companyWebsite: 'https://initech.example.com', title: 'SRE', jobDescription: '' }]],
@@ -143,14 +143,14 @@ const EDITS: Array<[channel: string, args: () => unknown[]]> = [
   ['workspace:replace-position-context', () => ['pos_acme_platform', { experienceIds: [], projectIds: [], storyIds: [] }]],
   ['workspace:recalculate-position-context', () => ['pos_acme_platform']],
   ['workspace:create-interview', () => ['pos_acme_platform', { title: 'Onsite' }]],
-  ['workspace:rename-interview', () => ['int_acme_screen', 'Screen', screen().version]],
+  ['workspace:rename-interview', () => ['7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', 'Screen', screen().version]],
   ['workspace:save-personal-details', () => [{ fullName: 'Casey' }, (stored().careerProfile.personalDetails as { version: number }).version]],
   ['workspace:create-career-profile-entry', () => ['projects', { title: 'CLI' }]],
   ['workspace:update-career-profile-entry', () => ['projects', 'proj_rate_limiter', { title: 'Limiter' }, project().version]],
   ['workspace:import-career-profile', () => [{ source: 'resume', experiences: [{ title: 'Intern' }] }]],
   ['workspace:assign-imported-interview', () => [IMPORTED, 'pos_acme_platform']],
   ['workspace:remove-career-profile', () => [{ kind: 'projects', entryId: 'proj_rate_limiter', expectedVersion: project().version }]],
-  ['workspace:delete-interview', () => ['int_acme_screen', screen().version]],
+  ['workspace:delete-interview', () => ['7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', screen().version]],
   ['workspace:delete-position', () => ['pos_acme_platform', acme().version]],
 ];
 
@@ -180,8 +180,8 @@ describe('who may edit', () => {
       success: false,
       error: INVALID_REQUEST,
     });
-    await expect(t.fromWorkspace('workspace:rename-interview', { id: 'int_acme_screen' })).resolves.toEqual({ success: false, error: INVALID_REQUEST });
-    await expect(t.fromOverlay('workspace:rename-interview', { id: 'int_acme_screen' })).resolves.toEqual({
+    await expect(t.fromWorkspace('workspace:rename-interview', { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51' })).resolves.toEqual({ success: false, error: INVALID_REQUEST });
+    await expect(t.fromOverlay('workspace:rename-interview', { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51' })).resolves.toEqual({
       success: false,
       code: 'unauthorized',
       error: WORKSPACE_ELSEWHERE,
@@ -206,7 +206,7 @@ describe('edits while a live session runs', () => {
   it.each(running.map((state) => [state.kind, state] as const))('refuses, while %s, the guarded edits before any call', async (_kind, state) => {
     const t = await setup();
     await t.workspaces.getWorkspace();
-    await t.workspaces.selectInterview('int_acme_screen');
+    await t.workspaces.selectInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51');
     t.setLive(state);
     const before = serviceCalls();
 
@@ -224,17 +224,17 @@ describe('edits while a live session runs', () => {
     expect(t.startup.cancel).not.toHaveBeenCalled();
 
     // The interview that is already active stays selectable.
-    await expect(t.fromWorkspace('workspace:select-interview', 'int_acme_screen')).resolves.toMatchObject({
+    await expect(t.fromWorkspace('workspace:select-interview', '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51')).resolves.toMatchObject({
       success: true,
-      interview: { id: 'int_acme_screen' },
+      interview: { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51' },
     });
     expect(t.startup.cancel).not.toHaveBeenCalled();
-    expect(t.workspaces.activeInterviewId).toBe('int_acme_screen');
+    expect(t.workspaces.activeInterviewId).toBe('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51');
   });
 
   it('cancels the startup checks when another interview is selected with no session running', async () => {
     const t = await setup();
-    await expect(t.fromWorkspace('workspace:select-interview', 'int_acme_screen')).resolves.toMatchObject({ success: true });
+    await expect(t.fromWorkspace('workspace:select-interview', '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51')).resolves.toMatchObject({ success: true });
     expect(t.startup.cancel).toHaveBeenCalledTimes(1);
     await expect(t.fromWorkspace('workspace:select-interview', 'nope')).resolves.toEqual({ success: false, error: 'Interview not found' });
   });
@@ -316,9 +316,9 @@ describe('workspace:get-interview-timeline', () => {
 
   it('answers the account-changed page when the account changes while it waits', async () => {
     const t = await setup();
-    service.control.slow({ path: '/user/interviews/int_acme_screen/timeline', delayMs: 200 });
-    const pending = t.fromWorkspace('workspace:get-interview-timeline', 'int_acme_screen');
-    await vi.waitFor(() => expect(service.requestsTo('/user/interviews/int_acme_screen/timeline')).toHaveLength(1));
+    service.control.slow({ path: '/user/interviews/7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51/timeline', delayMs: 200 });
+    const pending = t.fromWorkspace('workspace:get-interview-timeline', '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51');
+    await vi.waitFor(() => expect(service.requestsTo('/user/interviews/7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51/timeline')).toHaveLength(1));
     await signIn(t.auth, OTHER_ACCOUNT.id);
     await expect(pending).resolves.toEqual({ ...ACCOUNT_CHANGED_ANSWER, items: [], nextCursor: null });
   });
@@ -327,7 +327,7 @@ describe('workspace:get-interview-timeline', () => {
 describe('edit failures', () => {
   it('passes a stale-version refusal through unchanged and logs it under the channel\'s message', async () => {
     const t = await setup();
-    await expect(t.fromWorkspace('workspace:rename-interview', 'int_acme_screen', 'New name', 7)).resolves.toEqual({
+    await expect(t.fromWorkspace('workspace:rename-interview', '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', 'New name', 7)).resolves.toEqual({
       success: false,
       error: 'This interview was changed somewhere else. Reload it and try again.',
     });
@@ -367,9 +367,9 @@ describe('plain reads', () => {
     await expect(t.fromWorkspace('workspace:company-logo', 'https://acme.example.com')).resolves.toEqual({ dataUrl: 'data:image/png;base64,AAAA' });
     await expect(t.fromWorkspace('workspace:company-logo', 17)).resolves.toEqual({ dataUrl: null });
     await expect(t.fromWorkspace('workspace:get-active-interview')).resolves.toBeNull();
-    await t.fromWorkspace('workspace:select-interview', 'int_acme_screen');
+    await t.fromWorkspace('workspace:select-interview', '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51');
     await expect(t.fromWorkspace('workspace:get-active-interview')).resolves.toMatchObject({
-      interview: { id: 'int_acme_screen' },
+      interview: { id: '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51' },
       position: { id: 'pos_acme_platform' },
     });
     await expect(t.fromOverlay('workspace:get-timeline')).resolves.toEqual({ revision: 3, interviewId: null, events: [] });
