@@ -25,6 +25,8 @@ export interface MainRoadOptions {
 
 export interface MainRoadResult {
   questions: { question: string; answer: string }[];
+  /** The answer to the task read from the screen after the first question. */
+  screenTask: { answer: string } | null;
   transcript: string[];
 }
 
@@ -112,6 +114,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   // The overlay shows the newest question; each new one replaces the card's text.
   const card = overlayPage.locator('.question-bubble:not(.question-bubble-candidate) .question-text').first();
   let previous = '';
+  let screenTask: MainRoadResult['screenTask'] = null;
   for (let index = 0; index < wanted; index += 1) {
     const question = await changedText(card, previous, timeout);
     previous = question;
@@ -120,6 +123,16 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
     reporter.say(`  Answer: ${answer}`);
     questions.push({ question, answer });
     await picture(overlayPage, `question-${index + 1}`);
+    if (index === 0) {
+      // Between two questions the screen shows a task: the overlay turns to it and streams its answer.
+      reporter.say('Screen: clicking "Analyze screen"');
+      await overlayPage.getByRole('button', { name: 'Analyze screen' }).click();
+      await overlayPage.locator('.screen-analysis-stage').waitFor();
+      const taskAnswer = await settledAnswer(overlayPage, timeout);
+      reporter.say(`Screen task answer: ${taskAnswer}`);
+      screenTask = { answer: taskAnswer };
+      await picture(overlayPage, 'screen-task');
+    }
   }
 
   reporter.say('Stopping: clicking "Close overlay"');
@@ -148,7 +161,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
     reporter.say('Transcript: empty');
   }
   await picture(workspace, 'transcript');
-  return { questions, transcript };
+  return { questions, screenTask, transcript };
 }
 
 /** The newest answer's text once it has stopped growing. */

@@ -12,6 +12,7 @@ import { playMainRoad } from '../../harness/road/main-road.js';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { INTERVIEWER_QUESTIONS } from '../../harness/service/scripted-interviewer.js';
+import { SAMPLE_SCREEN_TASK } from '../../harness/service/ai-api.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 
 let run: FennickRun | undefined;
@@ -37,6 +38,7 @@ describe('the main road by clicks', () => {
 
     expect(result.questions.map((entry) => entry.question)).toEqual(INTERVIEWER_QUESTIONS.slice(0, 2));
     for (const { answer } of result.questions) expect(answer.length).toBeGreaterThan(20);
+    expect(result.screenTask?.answer.length).toBeGreaterThan(20);
     expect(said).toContain('Overlay opened: listening to the interview');
     expect(said).toContain('Session stopped: back in the workspace');
     expect(said.some((line) => line.startsWith('Startup check — Permissions:'))).toBe(true);
@@ -62,9 +64,14 @@ describe('the main road by clicks', () => {
       service
         .requestsTo(/^\/user\/interviews\/[^/]+\/sessions\/[^/]+\/events$/, 'POST')
         .flatMap((request) => (request.body as { events: Array<{ eventType: string; question?: string }> }).events);
-    await vi.waitFor(() => expect(new Set(timelineItems().map((item) => item.eventType))).toEqual(new Set(['session_started', 'session_stopped', 'interview_question'])), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () => expect(new Set(timelineItems().map((item) => item.eventType))).toEqual(new Set(['session_started', 'session_stopped', 'interview_question', 'screen_task'])),
+      { timeout: 10_000 },
+    );
+    // The screenshot left the archive once the overlay had closed: stored, completed and named by its timeline item.
+    const screenshots = () => [...run!.history.historyOf(SAMPLE_ACCOUNT.id).screenshots.values()];
+    await vi.waitFor(() => expect(screenshots()).toEqual([expect.objectContaining({ status: 'completed' })]), { timeout: 10_000 });
+    expect(timelineItems().find((item) => item.eventType === 'screen_task')).toMatchObject({ question: SAMPLE_SCREEN_TASK.question, screenshotId: screenshots()[0]!.id });
     service.assertNoViolations();
   }, 120_000);
 });
