@@ -113,8 +113,10 @@ describe('the live session main road', () => {
   it('checks, launches, listens, answers the interviewer\'s question in the overlay and completes the session', async () => {
     const found = await context.interviewWorkspaceService.getWorkspace();
     const interviewId = found.positions.flatMap((position) => position.interviews)[0]?.id as string;
-    // The workspace page selects the interview before it checks (its selection operation comes with the workspace UI).
-    await context.interviewWorkspaceService.selectInterview(interviewId);
+    // The workspace page selects the interview before it checks, as its launch does (the road by clicks is main-road.test.ts).
+    const selected: OperationResult = await workspace.evaluate((id) => api.selectWorkspaceInterview(id), interviewId);
+    expect(selected.success).toBe(true);
+    expect(context.interviewWorkspaceService.activeInterviewId).toBe(interviewId);
 
     const checks = await workspace.evaluate(
       async (request) => {
