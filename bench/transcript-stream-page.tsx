@@ -67,7 +67,7 @@ window.transcriptBench = {
     createRoot(document.getElementById('root')!).render(<Page />);
     await nextFrame();
     await nextFrame();
-    return document.querySelectorAll('.workspace-chat-list > li').length;
+    return document.querySelectorAll('li.workspace-chat-row').length;
   },
 
   async stream(text, ends, intervalMs) {

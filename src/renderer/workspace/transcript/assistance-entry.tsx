@@ -71,7 +71,7 @@ export const AssistanceEntry = memo(function AssistanceEntry({ row, expanded, on
   const showDisclosure = hasText && !hasError && (canExpand || !expanded);
 
   return (
-    <li className={`workspace-chat-row workspace-chat-answer-row is-tandrel is-${row.variant}`}>
+    <li role="listitem" className={`workspace-chat-row workspace-chat-answer-row is-tandrel is-${row.variant}`}>
       <div className="workspace-chat-answer">
         <div className="workspace-chat-answer-head">
           <span className="workspace-chat-tandrel-mark">

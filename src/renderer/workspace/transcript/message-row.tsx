@@ -9,7 +9,7 @@ export interface MessageRowProps {
 /** One spoken turn; candidate turns stand at the end side, the interviewer's at the start side. */
 export const MessageRow = memo(function MessageRow({ row }: MessageRowProps) {
   return (
-    <li className={`workspace-chat-row workspace-chat-message is-${row.role} is-${row.variant}`}>
+    <li role="listitem" className={`workspace-chat-row workspace-chat-message is-${row.role} is-${row.variant}`}>
       <div className={`workspace-chat-bubble is-${row.role} is-${row.variant}`}>
         <p className="workspace-chat-text">
           <span className="workspace-visually-hidden">{`${row.label}: `}</span>

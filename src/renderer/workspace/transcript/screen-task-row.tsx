@@ -33,7 +33,7 @@ export const ScreenTaskRow = memo(function ScreenTaskRow({ row, onScreenshotExpi
   }, [row.title]);
 
   return (
-    <li className="workspace-chat-row workspace-chat-screen is-interviewer is-screen">
+    <li role="listitem" className="workspace-chat-row workspace-chat-screen is-interviewer is-screen">
       <div className="workspace-chat-card">
         <TaskChip kind={row.label === 'Coding task' ? 'coding' : 'screen'}>{row.label}</TaskChip>
         <p id={titleId} ref={titleRef} className={expanded ? 'workspace-chat-task-title' : 'workspace-chat-task-title is-clamped'}>

@@ -9,7 +9,7 @@ export interface TimestampRowProps {
 export const TimestampRow = memo(function TimestampRow({ row }: TimestampRowProps) {
   const valid = Number.isFinite(row.timestamp);
   return (
-    <li className="workspace-chat-row workspace-chat-time">
+    <li role="listitem" className="workspace-chat-row workspace-chat-time">
       <time dateTime={valid ? new Date(row.timestamp).toISOString() : undefined}>{formatTimelineTime(row.timestamp)}</time>
     </li>
   );

@@ -124,7 +124,7 @@ describe('TranscriptView rows', () => {
     const { store } = renderView();
     store.publish('a', { historyReady: true, timeline: [rows.time, rows.question, rows.reply, rows.screen, answer('q1:tandrel'), rows.break] });
     const list = screen.getByRole('list', { name: 'Round a transcript' });
-    const items = list.querySelectorAll(':scope > li');
+    const items = list.querySelectorAll(':scope > ol > li');
     expect(items).toHaveLength(7);
     expect(items[6]!.getAttribute('aria-hidden')).toBe('true');
 
@@ -159,6 +159,34 @@ describe('TranscriptView rows', () => {
     expect(vi.mocked(answerTextFormat.parseAnswerText).mock.calls).toEqual([['I would shard the table.']]);
     expect(timelineBuilder.formatTimelineTime).not.toHaveBeenCalled();
     expect(screen.getAllByRole('listitem').at(-1)!.textContent).toContain('I would shard the table.');
+  });
+
+  it('draws a long transcript in blocks: a change in any block shows, rows keep their order, and a run of one speaker is never cut', () => {
+    const { store } = renderView();
+    // Turns change speaker every second row, except a run of one speaker around where a block could end.
+    const said = (index: number, text = `Turn ${index}`): TimelineItem => ({
+      ...rows.reply,
+      id: `m${index}`,
+      role: index >= 45 && index < 60 ? 'candidate' : index % 2 === 1 ? 'candidate' : 'interviewer',
+      text,
+      timestamp: t0 + index,
+    });
+    const texts = () => [...document.querySelectorAll('.workspace-chat-text')].map((line) => line.textContent?.replace(/^\w+: /, ''));
+    const textsOf = (timeline: TimelineItem[]) => timeline.map((row) => (row as { text: string }).text);
+    const long = Array.from({ length: 120 }, (_, index) => said(index));
+    store.publish('a', { historyReady: true, timeline: long });
+    const blocks = [...document.querySelectorAll('ol.workspace-chat-block')];
+    expect(blocks.length).toBeGreaterThan(1);
+    expect(texts()).toEqual(textsOf(long));
+    expect(blocks[1]!.querySelector('.workspace-chat-text')?.textContent).toBe('You: Turn 60');
+
+    const changed = [said(0, 'First, corrected'), ...long.slice(1, -1), said(119, 'Last, corrected'), said(120)];
+    store.publish('a', { timeline: changed });
+    expect(texts()).toEqual(textsOf(changed));
+    // The blocks are no lists to assistive technology; the spacer closes the one list.
+    expect(screen.getAllByRole('list')).toHaveLength(1);
+    expect(screen.getAllByRole('listitem')).toHaveLength(121);
+    expect(document.querySelector('.workspace-chat-block:last-child > li:last-child')?.getAttribute('aria-hidden')).toBe('true');
   });
 });
 

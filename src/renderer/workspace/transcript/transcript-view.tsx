@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Interview } from '../../../bridge/contract/index.js';
 import type { TimelineItem } from '../store/types.js';
 import type { WorkspaceStore } from '../store/workspace-store.js';
@@ -36,6 +36,50 @@ interface AnswerHandlers {
 
 const noCollapsed: ReadonlySet<string> = new Set();
 const noModes: Readonly<Record<string, AnswerViewMode>> = {};
+
+/**
+ * The fewest rows in a block. The list is drawn in blocks that are laid out,
+ * painted and skipped out of view each as a whole, so a streaming answer costs
+ * its own block and a few hundred others, not one of each of thousands of rows.
+ */
+const BLOCK_ROWS = 50;
+
+/** A row drawn as part of the speech before it; a block never starts there, so the pair keeps its look. */
+const continuesSpeech = (before: TimelineItem, row: TimelineItem): boolean =>
+  before.kind === 'message' && row.kind === 'message' && before.variant === 'speech' && row.variant === 'speech' && before.role === row.role;
+
+function blockStarts(timeline: readonly TimelineItem[]): number[] {
+  const starts = [0];
+  for (let place = 1; place < timeline.length; place += 1) {
+    if (place - starts[starts.length - 1]! >= BLOCK_ROWS && !continuesSpeech(timeline[place - 1]!, timeline[place]!)) starts.push(place);
+  }
+  return starts;
+}
+
+interface RowBlockProps {
+  rows: readonly TimelineItem[];
+  renderRow: (row: TimelineItem) => ReactNode;
+  /** Whatever else the rows are drawn from; `renderRow` changes with it. */
+  context: unknown;
+  last: boolean;
+}
+
+const sameBlock = (before: RowBlockProps, after: RowBlockProps): boolean =>
+  before.context === after.context &&
+  before.last === after.last &&
+  before.rows.length === after.rows.length &&
+  before.rows.every((row, place) => row === after.rows[place]);
+
+// A block is no list of its own to assistive technology; its rows say that they are items of the
+// transcript's list, as they would otherwise take on their block's lack of a role.
+const RowBlock = memo(function RowBlock({ rows, renderRow, last }: RowBlockProps) {
+  return (
+    <ol role="none" className="workspace-chat-block">
+      {rows.map(renderRow)}
+      {last ? <li className="workspace-chat-spacer" aria-hidden="true" /> : null}
+    </ol>
+  );
+}, sameBlock);
 
 /** The selected interview's transcript as a chat, with the states around it. */
 export const TranscriptView = memo(function TranscriptView({
@@ -123,6 +167,7 @@ export const TranscriptView = memo(function TranscriptView({
   const onScreenshotExpired = useCallback(() => {
     if (interviewId !== null) void store.refreshHistory(interviewId);
   }, [store, interviewId]);
+  const blockContext = useMemo(() => ({ interviewId, collapsed, viewModes, onScreenshotExpired }), [interviewId, collapsed, viewModes, onScreenshotExpired]);
 
   if (interview === null) {
     if (isLoading) return null;
@@ -176,12 +221,20 @@ export const TranscriptView = memo(function TranscriptView({
     }
   };
 
+  const starts = blockStarts(timeline);
   return (
     <RowResizeContext value={resize}>
-      <ol className="workspace-chat-list" aria-label={`${interview.title} transcript`}>
-        {timeline.map(renderRow)}
-        <li className="workspace-chat-spacer" aria-hidden="true" />
-      </ol>
+      <div role="list" className="workspace-chat-list" aria-label={`${interview.title} transcript`}>
+        {starts.map((start, place) => (
+          <RowBlock
+            key={start}
+            rows={timeline.slice(start, starts[place + 1] ?? timeline.length)}
+            renderRow={renderRow}
+            context={blockContext}
+            last={place === starts.length - 1}
+          />
+        ))}
+      </div>
     </RowResizeContext>
   );
 });
