@@ -277,7 +277,9 @@ export function startApp(options: AppOptions): AppHandle {
     logger: moduleLogger('InterviewTimeline'),
     onSynced: (interviewId) => context.sendWorkspaceHistoryUpdated({ interviewId }),
     getApiBaseUrl: () => serviceUrls.getApiBaseUrl(),
-    getScreenshotDir: () => (dataStore.activeUserDataDir ? path.join(dataStore.activeUserDataDir, 'screenshots') : null),
+    // The screenshot archive's folder of the signed-in account.
+    getScreenshotDir: () => (dataStore.activeUserKey ? path.join(userDataDir, 'screenshots', 'captures', dataStore.activeUserKey) : null),
+    isUploadUrlAllowed: createUploadUrlCheck({ isPackaged: app.isPackaged, getApiBaseUrl: () => serviceUrls.getApiBaseUrl() }),
   });
   // Built before the ready sequence so the quit sequence can flush it; it starts no work of its own.
   const screenshotArchive = createScreenshotArchive({

@@ -52,6 +52,8 @@ export interface TimelineSyncOptions {
   onSynced?: (interviewId: string) => void;
   /** The service's own origin: besides https, the only place an upload address may point. */
   getApiBaseUrl: () => string;
+  /** Replaces that rule (a packaged build allows https alone). */
+  isUploadUrlAllowed?: (url: URL) => boolean;
   /** The signed-in account's screenshot folder, the only place local screenshots are read from. */
   getScreenshotDir: () => string | null;
   /** Sends the image to its upload address; the global fetch otherwise. */
@@ -184,6 +186,7 @@ export function createTimelineSyncService(options: TimelineSyncOptions): Timelin
   const allowedUploadUrl = (address: string): URL | null => {
     try {
       const url = new URL(address);
+      if (options.isUploadUrlAllowed) return options.isUploadUrlAllowed(url) ? url : null;
       if (url.protocol === 'https:') return url;
       return url.origin === new URL(options.getApiBaseUrl()).origin ? url : null;
     } catch {
