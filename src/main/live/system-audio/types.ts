@@ -166,3 +166,32 @@ export class SystemAudioError extends Error {
     this.code = code;
   }
 }
+
+/** The Windows audio environment as the capture-time probe reads it; every field but `status` may be null. */
+export interface CaptureAudioRecord {
+  status: 'ok' | 'unavailable';
+  activeRenderEndpointCount: number | null;
+  examinedRenderEndpointCount: number | null;
+  consoleEqualsCommunications: boolean | null;
+  consoleEqualsMultimedia: boolean | null;
+  multimediaEqualsCommunications: boolean | null;
+  renderSessionCount: number | null;
+  activeRenderSessionCount: number | null;
+  mutedActiveRenderSessionCount: number | null;
+  zeroVolumeActiveRenderSessionCount: number | null;
+  renderEndpointPeakPpm: number | null;
+  activeRenderSessionPeakPpm: number | null;
+  endpointsTruncated: boolean | null;
+  sessionsTruncated: boolean | null;
+  hresult: number | null;
+}
+
+export interface WindowsAudioEnvironmentResult {
+  status: string;
+  reason: string | null;
+  durationMs: number;
+  audio: CaptureAudioRecord;
+}
+
+/** Runs the capture-time environment probe; answers a record and never fails on its own. */
+export type ProbeWindowsAudioEnvironment = (signal: AbortSignal) => Promise<WindowsAudioEnvironmentResult>;
