@@ -10,6 +10,7 @@ import {
   type FirstUsefulRenderReport,
   type PresentedEvent,
 } from './answer-presentation/answer-sections.js';
+import { bridgeCodeCopy, CodeCopyContext } from './answer-presentation/code-block/code-copy.js';
 import { FullAnswerBubble } from './answer-presentation/FullAnswerBubble.js';
 import { GlanceAnswerBubble } from './answer-presentation/GlanceAnswerBubble.js';
 import { PresenterMemory } from './answer-presentation/presenter-memory.js';
@@ -120,6 +121,7 @@ function OverlayView({
 
   const presentation = usePresentAnswer(displayed, viewMode, !answersHidden, preview ? noReport : onAnswerRendered, memory, frames);
 
+  const copyCode = useMemo(() => bridgeCodeCopy(api), [api]);
   // One identity for the view's life; each runs the controller's current action.
   const actions = useMemo(
     () => ({
@@ -204,17 +206,19 @@ function OverlayView({
           audioSettingsError={state.audioSettingsError}
         />
         <div className="message-stage">
-          {displayed && (
-            <div ref={setSurface} className={surfaceClasses.join(' ')}>
-              {displayed.type !== 'screen_analysis' && <QuestionBubble event={displayed} />}
-              {!answerBubbleHidden &&
-                (viewMode === 'glance' ? (
-                  <GlanceAnswerBubble event={displayed} presentation={presentation} />
-                ) : (
-                  <FullAnswerBubble event={displayed} presentation={presentation} />
-                ))}
-            </div>
-          )}
+          <CodeCopyContext.Provider value={copyCode}>
+            {displayed && (
+              <div ref={setSurface} className={surfaceClasses.join(' ')}>
+                {displayed.type !== 'screen_analysis' && <QuestionBubble event={displayed} />}
+                {!answerBubbleHidden &&
+                  (viewMode === 'glance' ? (
+                    <GlanceAnswerBubble event={displayed} presentation={presentation} />
+                  ) : (
+                    <FullAnswerBubble event={displayed} presentation={presentation} />
+                  ))}
+              </div>
+            )}
+          </CodeCopyContext.Provider>
         </div>
       </div>
     </main>

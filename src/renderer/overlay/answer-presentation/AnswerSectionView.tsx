@@ -6,10 +6,13 @@ import { EmphasizedText } from '../../shared/answer-text/emphasized-text.js';
 import { AnswerItemList } from './AnswerItemList.js';
 import { NEEDS_USER_INPUT, sameAnswerSection, sameCues } from './answer-sections.js';
 import { CandidateInputCard } from './CandidateInputCard.js';
+import { CodeBlock } from './code-block/CodeBlock.js';
 
 export interface AnswerSectionViewProps {
   section: AnswerSection;
   emphasisCues: readonly EmphasisCue[];
+  /** Code blocks get their copy button; only once the answer has finished. */
+  copyable?: boolean;
 }
 
 /** "APPROACH" reads Approach. */
@@ -18,15 +21,9 @@ function displayTitle(title: string): string {
   return lower.charAt(0).toUpperCase() + lower.slice(1);
 }
 
-function AnswerSectionViewImpl({ section, emphasisCues }: AnswerSectionViewProps) {
+function AnswerSectionViewImpl({ section, emphasisCues, copyable = false }: AnswerSectionViewProps) {
   if (section.type === 'code') {
-    return (
-      <div className="answer-code-block" data-language={section.language || undefined}>
-        <pre className="answer-code">
-          <code>{section.content}</code>
-        </pre>
-      </div>
-    );
+    return <CodeBlock code={section.content} language={section.language} copyable={copyable} />;
   }
   if (section.type === 'prose') {
     return (
@@ -50,6 +47,7 @@ function AnswerSectionViewImpl({ section, emphasisCues }: AnswerSectionViewProps
 export const AnswerSectionView = memo(
   AnswerSectionViewImpl,
   (before, after) =>
+    (before.copyable ?? false) === (after.copyable ?? false) &&
     sameAnswerSection(before.section, after.section) &&
     sameCues(before.emphasisCues, after.emphasisCues),
 );

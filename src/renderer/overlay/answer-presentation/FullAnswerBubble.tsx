@@ -19,9 +19,12 @@ export function FullAnswerBubble({ event, presentation }: AnswerBubbleProps) {
   const inputOnly =
     drawable.length > 0 && drawable.every((section) => section.type === 'structured' && section.kind === NEEDS_USER_INPUT);
 
+  const copyable = event.answerLoading !== true;
   const content =
     drawable.length > 0
-      ? drawable.map((section, index) => <AnswerSectionView key={index} section={section} emphasisCues={cues} />)
+      ? drawable.map((section, index) => (
+          <AnswerSectionView key={index} section={section} emphasisCues={cues} copyable={copyable} />
+        ))
       : null;
 
   return (

@@ -10,11 +10,18 @@ import {
   type FirstUsefulRenderReport,
   type PresentedEvent,
 } from './answer-sections.js';
+import { highlightCode } from './code-block/highlight-code.js';
 import { FullAnswerBubble } from './FullAnswerBubble.js';
 import { GlanceAnswerBubble } from './GlanceAnswerBubble.js';
 import { PresenterMemory } from './presenter-memory.js';
 import { QuestionBubble } from './QuestionBubble.js';
 import { usePresentAnswer } from './use-present-answer.js';
+
+// Counted, to show which chunks highlight code again.
+vi.mock('./code-block/highlight-code.js', async (original) => {
+  const real = await original<typeof import('./code-block/highlight-code.js')>();
+  return { ...real, highlightCode: vi.fn(real.highlightCode) };
+});
 
 afterEach(() => {
   cleanup();
@@ -106,6 +113,24 @@ describe('bubbles', () => {
     const { container } = render(<FullAnswerBubble event={e} presentation={{ sections, highlights: [] }} />);
     expect(container.querySelector('.answer-body')!.textContent).toBe(text);
     if (mark) expect(container.querySelector('.answer-bubble')!.classList.contains(mark)).toBe(true);
+  });
+
+  it('a finished code block is not highlighted again as the answer streams on, and gets its copy button at the end', () => {
+    const code = 'SAY: Use a set.\n```python\nseen = set()  # unique\n```\nThen';
+    const draw = (patch: Partial<PresentedEvent>) => {
+      const e = event({ answer: code, answerLoading: true, ...patch });
+      const sections = buildAnswerSections(e, { streaming: e.answerLoading === true });
+      return <FullAnswerBubble event={e} presentation={{ sections, highlights: [] }} />;
+    };
+    const highlight = vi.mocked(highlightCode);
+    highlight.mockClear();
+    const { container, rerender } = render(draw({}));
+    expect(container.querySelector('.answer-code .token-comment')!.textContent).toBe('# unique');
+    expect(container.querySelector('.answer-code-copy')).toBeNull();
+    rerender(draw({ answer: `${code} check each item` }));
+    rerender(draw({ answer: `${code} check each item once.`, answerLoading: false }));
+    expect(highlight).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.answer-code-block .answer-code-copy')!.getAttribute('aria-label')).toBe('Copy code');
   });
 
   it('an input-only answer is the input card with a hidden header, in both views', () => {
