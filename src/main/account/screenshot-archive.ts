@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import type { LiveEvent } from '../../bridge/contract/index.js';
 import { getUserStorageKey } from '../core/user-storage-key.js';
-import { buildScreenTaskItem } from './screen-task-timeline-item.js';
+import { buildTimelineItems } from './history/timeline-items.js';
 import type { AccountLogger, ServiceRequestOptions } from './types.js';
 
 export const CHOOSE_INTERVIEW_MESSAGE = 'Choose an interview before taking a screenshot.';
@@ -541,7 +541,9 @@ export function createScreenshotArchive(options: ScreenshotArchiveOptions): Scre
             }
 
             stage = 'history';
-            await call(`${sessionPath}/events`, 'POST', { events: [buildScreenTaskItem(record.event, record.screenshotId ?? null)] });
+            const screenshots = record.screenshotId ? { [record.id]: record.screenshotId } : {};
+            const events = buildTimelineItems({ events: [record.event], date: at }, screenshots);
+            await call(`${sessionPath}/events`, 'POST', { events });
             record.done = true;
             markChanged(record);
             await writeCapture(record);
