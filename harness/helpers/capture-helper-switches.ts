@@ -62,4 +62,6 @@ export interface LegacyCaptureSwitches {
   signal: FakePcmSignal;
   crashAfterMs: number;
   exitCode: number;
+  /** Raw text written on standard error at the start (after the argument check). */
+  stderrText: string;
 }

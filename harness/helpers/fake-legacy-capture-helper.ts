@@ -16,6 +16,7 @@ if (argv.length !== expected.length || expected.some((value, index) => argv[inde
   process.stderr.write(`Invalid parameter: ${argv.join(' ')}\n`);
   process.exit(8);
 }
+if (switches.stderrText !== undefined) process.stderr.write(switches.stderrText);
 if (scenario === 'exit_at_start') {
   process.stderr.write('No audio device found\n');
   process.exit(switches.exitCode ?? 2);

@@ -32,6 +32,8 @@ import { createProbeLauncher } from './system-audio/probe-launcher.js';
 import { createSystemAudioFacade } from './system-audio/system-audio.js';
 import { createSystemTranscriptionCallbacks } from './system-audio/system-transcription-callbacks.js';
 import { createWindowsSystemAudio } from './system-audio/windows-capture.js';
+import { createWindowsCaptureStatistics, EMPTY_CAPTURE_DETAILS } from './system-audio/capture-statistics.js';
+import { LegacyCaptureFailureReporter } from './system-audio/legacy-failure-reporter.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
 import { createTranscriptionService } from './transcription/client.js';
 import { createRecoveryReporter } from './transcription/relay-protocol.js';
@@ -177,15 +179,29 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
   const systemAudio = createSystemAudioFacade({
     platform: shell.platform,
     createWindowsModule: () => {
+      const logger = services.createModuleLogger('SystemAudio:Win');
+      const stats = createWindowsCaptureStatistics({
+        getCaptureDetails: () => windowsModule?.getCurrentCaptureDetails() ?? EMPTY_CAPTURE_DETAILS,
+        getLiveSessionId: () => transcription.getTranscriptionLiveSessionId(),
+        captureEvent,
+        isAnalyticsEnabled: () => analytics.isAnalyticsEnabled?.() ?? false,
+        logger,
+      });
       windowsModule = createWindowsSystemAudio({
         spawn: shell.spawn,
+        stats,
+        createLegacyFailureReporter: (child) =>
+          new LegacyCaptureFailureReporter(child, {
+            captureEvent,
+            captureException: (error, properties) => analytics.captureException(error, properties),
+          }),
         selector,
         locations,
         transcription,
         writeRenderReference: (chunk) => void echoCancellation.writeRenderReference(chunk),
         eventStore,
         captureEvent,
-        logger: services.createModuleLogger('SystemAudio:Win'),
+        logger,
         systemRoot: options.windowsSystemAudio?.systemRoot ?? services.env.SystemRoot,
         ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
       });

@@ -111,6 +111,8 @@ export interface LiveRuntimeServices {
   readonly analytics: {
     captureEvent(event: string, properties?: Record<string, unknown>): void;
     captureException(error: unknown, properties?: Record<string, unknown>): void;
+    /** Off by default: probes that only feed analytics are skipped then. */
+    isAnalyticsEnabled?(): boolean;
   };
   readonly auth: LiveAuth;
   readonly workspace: LiveRuntimeWorkspace;
