@@ -148,8 +148,12 @@ describe('the live overlay window', () => {
 
 describe('relaunch', () => {
   it('closes the workspace window for real and quits', async () => {
-    await expect(workspace.evaluate(() => api.relaunchApp())).resolves.toEqual({ success: true });
+    const answered = workspace.evaluate(() => api.relaunchApp()).catch((error: unknown) => error);
     await expect(run.exited).resolves.toBe(0);
+    // The quit may close the page before its answer reaches it; an answer that does arrive is a success.
+    const answer = await answered;
+    if (answer instanceof Error) expect(answer.message).toMatch(/closed/i);
+    else expect(answer).toEqual({ success: true });
     expect(run.shell.app.relaunches).toHaveLength(1);
     expect(workspaceWindow.isDestroyed()).toBe(true);
   });
