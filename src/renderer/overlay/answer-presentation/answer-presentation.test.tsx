@@ -127,9 +127,10 @@ describe('bubbles', () => {
     const { container, rerender } = render(draw({}));
     expect(container.querySelector('.answer-code .token-comment')!.textContent).toBe('# unique');
     expect(container.querySelector('.answer-code-copy')).toBeNull();
+    const firstDraw = highlight.mock.calls.length;
     rerender(draw({ answer: `${code} check each item` }));
     rerender(draw({ answer: `${code} check each item once.`, answerLoading: false }));
-    expect(highlight).toHaveBeenCalledTimes(1);
+    expect(highlight).toHaveBeenCalledTimes(firstDraw);
     expect(container.querySelector('.answer-code-block .answer-code-copy')!.getAttribute('aria-label')).toBe('Copy code');
   });
 

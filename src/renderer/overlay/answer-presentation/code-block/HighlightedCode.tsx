@@ -1,4 +1,6 @@
-// The highlighted code as React text and spans: never parsed as markup.
+// The highlighted code as React text and spans: never parsed as markup. Each
+// line is drawn on its own and kept while unchanged, so a block that grows as
+// an answer streams highlights only its new and last lines.
 import { memo, useMemo } from 'react';
 import { highlightCode } from './highlight-code.js';
 
@@ -7,10 +9,10 @@ export interface HighlightedCodeProps {
   language: string;
 }
 
-function HighlightedCodeImpl({ code, language }: HighlightedCodeProps) {
-  const pieces = useMemo(() => highlightCode(code, language), [code, language]);
+const CodeLine = memo(function CodeLine({ line, language }: { line: string; language: string }) {
+  const pieces = useMemo(() => highlightCode(line, language), [line, language]);
   return (
-    <code>
+    <>
       {pieces.map((piece, index) =>
         piece.kind === null ? (
           piece.text
@@ -20,6 +22,17 @@ function HighlightedCodeImpl({ code, language }: HighlightedCodeProps) {
           </span>
         ),
       )}
+    </>
+  );
+});
+
+function HighlightedCodeImpl({ code, language }: HighlightedCodeProps) {
+  const lines = useMemo(() => code.split('\n'), [code]);
+  return (
+    <code>
+      {lines.map((line, index) => (
+        <CodeLine key={index} line={index < lines.length - 1 ? `${line}\n` : line} language={language} />
+      ))}
     </code>
   );
 }
