@@ -26,12 +26,30 @@ const CodeLine = memo(function CodeLine({ line, language }: { line: string; lang
   );
 });
 
-function HighlightedCodeImpl({ code, language }: HighlightedCodeProps) {
-  const lines = useMemo(() => code.split('\n'), [code]);
+// Lines go in blocks the browser can skip laying out while out of view.
+const GROUP_LINES = 64;
+
+const CodeGroup = memo(function CodeGroup({ lines, language }: { lines: readonly string[]; language: string }) {
   return (
-    <code>
+    <span className="answer-code-lines">
       {lines.map((line, index) => (
         <CodeLine key={index} line={index < lines.length - 1 ? `${line}\n` : line} language={language} />
+      ))}
+    </span>
+  );
+}, (a, b) => a.language === b.language && a.lines.length === b.lines.length && a.lines.every((line, i) => line === b.lines[i]));
+
+function HighlightedCodeImpl({ code, language }: HighlightedCodeProps) {
+  const groups = useMemo(() => {
+    const lines = code.split('\n');
+    const found: string[][] = [];
+    for (let at = 0; at < lines.length; at += GROUP_LINES) found.push(lines.slice(at, at + GROUP_LINES));
+    return found;
+  }, [code]);
+  return (
+    <code>
+      {groups.map((lines, index) => (
+        <CodeGroup key={index} lines={lines} language={language} />
       ))}
     </code>
   );

@@ -45,7 +45,7 @@ describe('CodeBlock', () => {
     const { container } = drawBlock(code, false);
     expect(container.querySelector('img, b')).toBeNull();
     expect(container.querySelector('code')!.textContent).toBe(code);
-    expect([...container.querySelectorAll('code span')].map((s) => [s.className, s.textContent])).toEqual([
+    expect([...container.querySelectorAll('code [class^="token-"]')].map((s) => [s.className, s.textContent])).toEqual([
       ['token-string', '"alert(1)"'],
       ['token-comment', '# <b>note</b>'],
     ]);
