@@ -21,6 +21,7 @@ import {
   pinAccount,
   pinnedRequest,
   recordsOldestFirst,
+  settleRecordUpload,
   segment,
   timeLimit,
   UploadTimeoutError,
@@ -320,23 +321,10 @@ export function createTimelineSyncService(options: TimelineSyncOptions): Timelin
     return { success: true, synced: true, stored: sent };
   };
 
-  const settle = async (record: EventLog, serial: number, pinned: PinnedAccount | null): Promise<EventLogSyncResult> => {
-    try {
-      const result = await upload(record, serial, pinned);
-      if (pinned) {
-        if (result.synced) backoff.succeeded(pinned.userId, record.id);
-        else if (result.pendingScreenshots !== undefined) backoff.failed(pinned.userId, record.id);
-      }
-      return result;
-    } catch (error) {
-      if (isAccountChange(error) || (pinned && !isSameAccount(authService, pinned))) {
-        return { success: false, synced: false, reason: 'account_changed' };
-      }
-      if (pinned) backoff.failed(pinned.userId, record.id);
-      logger.warn({ err: error, eventLogId: record.id }, 'Interview timeline sync is pending');
-      return { success: false, synced: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  };
+  const settle = (record: EventLog, serial: number, pinned: PinnedAccount | null): Promise<EventLogSyncResult> =>
+    settleRecordUpload({ authService, backoff, logger, pendingMessage: 'Interview timeline sync is pending' }, record, pinned, () =>
+      upload(record, serial, pinned),
+    );
 
   return {
     syncLiveEvent,

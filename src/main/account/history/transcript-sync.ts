@@ -11,12 +11,12 @@ import {
   cutText,
   dataOf,
   EPOCH_ISO,
-  isAccountChange,
   isoOf,
   isSameAccount,
   pinAccount,
   pinnedRequest,
   recordsOldestFirst,
+  settleRecordUpload,
   type BackoffOptions,
   type PinnedAccount,
 } from './upload-support.js';
@@ -225,21 +225,10 @@ export function createTranscriptSyncService(options: TranscriptSyncOptions): Tra
     return { success: true, synced: true, stored, alreadyStored };
   };
 
-  /** One record's upload, answered and logged; an account change ends it quietly. */
-  const settle = async (record: EventLog, pinned: PinnedAccount | null): Promise<EventLogSyncResult> => {
-    try {
-      const result = await upload(record, pinned);
-      if (pinned && result.synced) backoff.succeeded(pinned.userId, record.id);
-      return result;
-    } catch (error) {
-      if (isAccountChange(error) || (pinned && !isSameAccount(authService, pinned))) {
-        return { success: false, synced: false, reason: 'account_changed' };
-      }
-      if (pinned) backoff.failed(pinned.userId, record.id);
-      logger.warn({ err: error, eventLogId: record.id }, 'Transcript history sync is pending');
-      return { success: false, synced: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  };
+  const settle = (record: EventLog, pinned: PinnedAccount | null): Promise<EventLogSyncResult> =>
+    settleRecordUpload({ authService, backoff, logger, pendingMessage: 'Transcript history sync is pending' }, record, pinned, () =>
+      upload(record, pinned),
+    );
 
   return {
     syncEventLog(record) {

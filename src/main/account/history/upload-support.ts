@@ -2,7 +2,7 @@
 // account an operation is pinned to, time-limited service requests, the
 // back-off of records that keep failing, and the texts and times of events.
 import type { EventLog, LiveEvent } from '../../../bridge/contract/index.js';
-import type { HistoryRequester, HistoryStore } from './types.js';
+import type { EventLogSyncResult, HistoryLogger, HistoryRequester, HistoryStore } from './types.js';
 import type { ServiceRequestOptions } from '../types.js';
 
 /** Runs each operation after the previous one settled, whether it succeeded or not. */
@@ -147,3 +147,31 @@ export function recordsOldestFirst(store: HistoryStore): EventLog[] {
 
 /** A service path segment: ids from records and answers never shape the path. */
 export const segment = (id: string): string => encodeURIComponent(id);
+
+/**
+ * One record's upload, answered and logged: a success clears its back-off, a failure (or a result that left part
+ * of it pending) grows it, and an account change ends it quietly.
+ */
+export async function settleRecordUpload(
+  context: { authService: HistoryRequester; backoff: Backoff; logger: HistoryLogger; pendingMessage: string },
+  record: EventLog,
+  pinned: PinnedAccount | null,
+  upload: () => Promise<EventLogSyncResult>,
+): Promise<EventLogSyncResult> {
+  const { authService, backoff, logger } = context;
+  try {
+    const result = await upload();
+    if (pinned) {
+      if (result.synced) backoff.succeeded(pinned.userId, record.id);
+      else if (result.pendingScreenshots !== undefined) backoff.failed(pinned.userId, record.id);
+    }
+    return result;
+  } catch (error) {
+    if (isAccountChange(error) || (pinned && !isSameAccount(authService, pinned))) {
+      return { success: false, synced: false, reason: 'account_changed' };
+    }
+    if (pinned) backoff.failed(pinned.userId, record.id);
+    logger.warn({ err: error, eventLogId: record.id }, context.pendingMessage);
+    return { success: false, synced: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
