@@ -12,10 +12,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
 import { findChromium } from '../harness/shell/page-host.js';
+import { bundleBenchPage } from './bundle-bench-page.js';
 import { buildInterviewTimeline, insertTimestamps } from '../src/renderer/workspace/store/timeline-builder.js';
 import type { StreamFigures } from './transcript-frames-page.js';
 import { BENCH_INTERVIEW_ID, benchInterview, liveSession, savedSessions, STREAM_END_MARK, STREAM_START_MARK } from './timeline-fixture.js';
@@ -58,28 +58,6 @@ const percentile = (values: readonly number[], share: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 };
-
-async function bundlePage(dir: string): Promise<string> {
-  await build({
-    entryPoints: { page: path.join(root, 'bench', 'transcript-frames-page.tsx') },
-    bundle: true,
-    outdir: dir,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const html = path.join(dir, 'index.html');
-  fs.writeFileSync(
-    html,
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Transcript frames</title>' +
-      '<link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>',
-  );
-  return html;
-}
 
 async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ value: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
@@ -140,11 +118,11 @@ export async function runTranscriptFramesBench(): Promise<TranscriptFramesResult
     args: ['--allow-file-access-from-files', '--disable-background-networking', '--no-first-run'],
   });
   try {
-    const html = await bundlePage(dir);
+    const html = await bundleBenchPage(path.join(root, 'bench', 'transcript-frames-page.tsx'), dir, 'Transcript frames');
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    const url = new URL(pathToFileURL(html).href);
+    const url = new URL(html);
     for (const [key, value] of Object.entries({ now, sessions: SESSIONS, turns: TURNS, liveTurns: LIVE_TURNS })) url.searchParams.set(key, String(value));
     await page.goto(url.href);
     await page.waitForFunction((count) => globalThis.benchRows?.() === count, rows, { timeout: 60_000, polling: 100 });

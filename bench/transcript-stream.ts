@@ -14,9 +14,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../harness/shell/page-host.js';
+import { bundleBenchPage } from './bundle-bench-page.js';
 import type { TimelineItem } from '../src/renderer/workspace/store/types.js';
 import { chunkEnds, sampleAnswer } from './answer-text-stream.js';
 import type { StreamFrame } from './transcript-stream-page.js';
@@ -82,27 +82,6 @@ export function longTranscript(sessions = DEFAULT_SESSIONS): TimelineItem[] {
   return rows;
 }
 
-async function buildPage(dir: string): Promise<string> {
-  await build({
-    entryPoints: [path.join(root, 'bench', 'transcript-stream-page.tsx')],
-    bundle: true,
-    outdir: dir,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const html = path.join(dir, 'index.html');
-  fs.writeFileSync(
-    html,
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="transcript-stream-page.css"></head>' +
-      '<body style="margin:0"><div id="root"></div><script src="transcript-stream-page.js"></script></body></html>',
-  );
-  return pathToFileURL(html).href;
-}
 
 const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
 const quantile = (values: readonly number[], q: number) => {
@@ -114,7 +93,7 @@ export async function runTranscriptStreamBench(rounds = DEFAULT_ROUNDS, sessions
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'transcript-bench-'));
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
-    const url = await buildPage(dir);
+    const url = await bundleBenchPage(path.join(root, 'bench', 'transcript-stream-page.tsx'), dir, 'Transcript stream');
     const rows = longTranscript(sessions);
     const text = sampleAnswer(ANSWER_BYTES);
     const ends = chunkEnds(text.length, CHUNKS);
