@@ -23,7 +23,8 @@ export const CodeBlock = memo(function CodeBlock({ section }: CodeBlockProps) {
         </span>
         <span className="workspace-code-count">{`${lines.length} ${lines.length === 1 ? 'line' : 'lines'}`}</span>
       </div>
-      <ol className="workspace-code-lines" aria-label={`${label} code`}>
+      {/* Focusable, so a keyboard can scroll lines wider than the pane. */}
+      <ol className="workspace-code-lines" aria-label={`${label} code`} tabIndex={0}>
         {lines.map((segments, index) => (
           <li key={index} className="workspace-code-line">
             {/* An empty line keeps its height through a zero-width space. */}
