@@ -15,6 +15,7 @@ import { defaultUserSettings } from '../src/renderer/shared/testing/fake-api.js'
 import { bundlePageScript } from '../harness/shell/bundle-page-script.js';
 import { DISPATCHER_NAME } from '../harness/shell/page/binding-transport.js';
 import { createSimulatedShell, type SimulatedShell } from '../harness/shell/simulated-shell.js';
+import type { SimWindow } from '../harness/shell/sim-window.js';
 import { chunkEnds, sampleAnswer } from './answer-text-stream.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -376,9 +377,8 @@ async function idleCost(page: Page, cdp: CDPSession): Promise<number> {
   return workBetween(work, marks.get(0) as number, marks.get(1) as number) / (seconds * CHUNKS_PER_SECOND);
 }
 
-export async function runOverlayAnswerStreamBench(options: { rounds?: number } = {}): Promise<OverlayAnswerStreamResult> {
-  const roundCount = options.rounds ?? DEFAULT_ROUNDS;
-  if (!Number.isInteger(roundCount) || roundCount < 1) throw new Error(`The stream count must be a whole number from 1, not ${roundCount}`);
+/** The built overlay page in its window on a simulated shell, answered by a stand-in main process and ready. */
+export async function openBenchOverlay(): Promise<{ shell: SimulatedShell; window: SimWindow; page: Page }> {
   if (!fs.existsSync(overlayPage)) throw new Error(`${overlayPage} is missing: build the pages first (npx vite build)`);
   const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
   const shell = createSimulatedShell({ page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
@@ -395,6 +395,18 @@ export async function runOverlayAnswerStreamBench(options: { rounds?: number } =
     const page = await window.webContents.page();
     await waitFor(() => ready || failed, 'the overlay to become ready');
     if (failed) throw new Error('The overlay reported that it failed to load');
+    return { shell, window, page };
+  } catch (error) {
+    await shell.dispose();
+    throw error;
+  }
+}
+
+export async function runOverlayAnswerStreamBench(options: { rounds?: number } = {}): Promise<OverlayAnswerStreamResult> {
+  const roundCount = options.rounds ?? DEFAULT_ROUNDS;
+  if (!Number.isInteger(roundCount) || roundCount < 1) throw new Error(`The stream count must be a whole number from 1, not ${roundCount}`);
+  const { shell, window, page } = await openBenchOverlay();
+  try {
     const sendPush = async (channel: string, ...args: unknown[]) => {
       window.webContents.send(channel, ...args);
       await window.webContents.flushPushes();

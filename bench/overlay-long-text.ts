@@ -5,21 +5,14 @@
 // in and is drawn, measured by the page's own long-task observer.
 //
 //   npx vite build && npx tsx bench/overlay-long-text.ts
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { SYNC_CHANNELS, type LiveEvent } from '../src/bridge/contract/index.js';
-import { bundlePageScript } from '../harness/shell/bundle-page-script.js';
-import { createSimulatedShell } from '../harness/shell/simulated-shell.js';
+import type { LiveEvent } from '../src/bridge/contract/index.js';
 import type { SimWindow } from '../harness/shell/sim-window.js';
-import { answerOverlayReads } from './overlay-answer-stream.js';
+import { openBenchOverlay } from './overlay-answer-stream.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const overlayPage = path.join(root, 'dist', 'renderer', 'overlay', 'index.html');
 
-const WIDTH = 628;
-const HEIGHT = 640;
 const CHUNKS = 64;
 const LONG_TASK_LIMIT_MS = 100;
 const WORD = 'x'.repeat(256 * 1024);
@@ -43,13 +36,6 @@ export interface OverlayLongTextResult {
   met: boolean;
 }
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function streamCase(window: SimWindow, page: Page, id: string, answer: string, last: string): Promise<number[]> {
   const send = async (channel: string, ...args: unknown[]) => {
@@ -85,22 +71,8 @@ async function streamCase(window: SimWindow, page: Page, id: string, answer: str
 }
 
 export async function runOverlayLongTextBench(): Promise<OverlayLongTextResult> {
-  if (!fs.existsSync(overlayPage)) throw new Error(`${overlayPage} is missing: build the pages first (npx vite build)`);
-  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
-  const shell = createSimulatedShell({ page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
+  const { shell, window, page } = await openBenchOverlay();
   try {
-    let ready = false;
-    let failed = false;
-    answerOverlayReads(
-      shell,
-      () => (ready = true),
-      () => (failed = true),
-    );
-    const window = shell.createWindow({ show: true, width: WIDTH, height: HEIGHT, transparent: true, frame: false });
-    await window.loadFile(overlayPage);
-    const page = await window.webContents.page();
-    await waitFor(() => ready || failed, 'the overlay to become ready');
-    if (failed) throw new Error('The overlay reported that it failed to load');
     const cases: LongTextCaseResult[] = [];
     for (const [index, { name, answer, last }] of LONG_TEXT_CASES.entries()) {
       const tasks = await streamCase(window, page, `long-${index + 1}`, answer, last);
