@@ -30,6 +30,7 @@ import { StatusBar } from './status/StatusBar.js';
 import { useDebouncedOverlayStatus } from './status/use-debounced-overlay-status.js';
 import type { CreateWaveVisualizer } from './toolbar/character-glyph.js';
 import { OverlayToolbar } from './toolbar/OverlayToolbar.js';
+import { createAudioWaveVisualizer } from './toolbar/wave/audio-wave-visualizer.js';
 import './overlay-app.css';
 import './answer-presentation/answer-presentation.css';
 
@@ -62,7 +63,7 @@ function OverlayView({
   onAnswerRendered = reportFirstUsefulRender,
   previewEvents,
   microphone,
-  createWaveVisualizer,
+  createWaveVisualizer = createAudioWaveVisualizer,
   clock,
 }: OverlayAppProps & { api: DesktopApi }) {
   const [frames] = useState(() => clock ?? windowFrameClock(window));

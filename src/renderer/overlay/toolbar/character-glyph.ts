@@ -1,6 +1,7 @@
 // Which face the assistant character shows for a toolbar status.
 import type { OverlayActivity } from '../../../bridge/contract/index.js';
 import type { OverlayStatusState } from '../status/overlay-status.js';
+import { REST_SCALES } from './wave/wave-plan.js';
 
 export type CharacterGlyph = 'logo' | 'happy' | 'wave' | 'dots' | 'orbit' | 'bang' | 'cross';
 export type CharacterForm = 'monitor' | 'ring';
@@ -43,12 +44,8 @@ export function characterForm(glyph: CharacterGlyph, greeting: boolean): Charact
   return greeting || glyph === 'logo' ? 'monitor' : 'ring';
 }
 
-// Bars left, inner-left, center, inner-right, right: base height and drawn height in the character's units.
-const BAR_BASE = [6, 8, 12, 8, 6] as const;
-const BAR_DRAWN = [16, 30, 44, 30, 16] as const;
-
 /** Each wave bar's scale at silence. */
-export const WAVE_BAR_REST_SCALES: readonly number[] = BAR_BASE.map((base, i) => base / BAR_DRAWN[i]!);
+export const WAVE_BAR_REST_SCALES: readonly number[] = REST_SCALES;
 
 /** The moving wave of the character's bars, fed with the main process's activity records. */
 export interface WaveVisualizer {
