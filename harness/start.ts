@@ -25,6 +25,7 @@ import { createStandInService, type StandInService } from './service/stand-in-se
 import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
 import { bundlePageScript } from './shell/bundle-page-script.js';
 import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
+import type { SimWindow } from './shell/sim-window.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const pagesDir = path.join(root, 'dist', 'renderer');
@@ -159,6 +160,13 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   }
 }
 
+/** Settles once the window's page has finished its first load. */
+function pageLoaded(window: SimWindow): Promise<void> {
+  const contents = window.webContents;
+  if (contents.getURL() !== '' && !contents.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => contents.once('did-finish-load', () => resolve()));
+}
+
 /** Saves each window's page as a picture once it has loaded, for looking at a headless run. */
 function watchForScreenshots(shell: SimulatedShell, dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -181,7 +189,10 @@ async function main(): Promise<void> {
   // Without a display nobody can click, so the run plays the main road itself; FENNICK_PLAY=1 asks for it
   // with a display too, FENNICK_PLAY=0 never. While it plays, the application's log goes to a file so the
   // terminal shows what a user would see.
-  const play = process.env.FENNICK_PLAY === '1' || (process.env.FENNICK_PLAY !== '0' && !process.env.DISPLAY);
+  // FENNICK_PREVIEW=1 opens the overlay preview of the settings instead: the road's launch would hide the
+  // workspace window, which closes the preview.
+  const showPreview = process.env.FENNICK_PREVIEW === '1';
+  const play = !showPreview && (process.env.FENNICK_PLAY === '1' || (process.env.FENNICK_PLAY !== '0' && !process.env.DISPLAY));
   const logFile = play ? path.join(root, '.tmp', 'fennick-start.log') : null;
   if (logFile) fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const run = await runFennick({
@@ -209,6 +220,15 @@ async function main(): Promise<void> {
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);
   console.log('Fennick is running. Press Ctrl-C to quit.');
+
+  if (showPreview && (await run.handle.ready)) {
+    const context = run.handle.context!;
+    const workspace = run.shell.getAllWindows().find((window) => window === context.getAppWindow());
+    // The preview closes when the workspace page starts a load, so it opens once that page is in.
+    if (workspace) await pageLoaded(workspace);
+    const opened = context.showOverlayPreview();
+    console.log(opened.success ? 'The overlay preview is open; hiding the workspace window closes it.' : 'The overlay preview could not open.');
+  }
 
   if (play) {
     console.log(`Playing the main road through the pages (FENNICK_PLAY=0 turns this off); the application's log: ${logFile}`);

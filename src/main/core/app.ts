@@ -28,6 +28,7 @@ import { createOverlayEventLogPublisher } from '../live/overlay-event-log-publis
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { LiveRuntimeServices } from '../live/types.js';
 import { createDisposables, listen } from '../../common/disposables.js';
+import type { OperationResult } from '../../bridge/contract/index.js';
 import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
 import { setupMainController } from './controller.js';
@@ -40,6 +41,7 @@ import { installPermissionHandlers } from './permission-guard.js';
 import { createIpcScope } from './ipc-scope.js';
 import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
+import { createOverlayPreview, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
 import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
 import { createOverlayPlacement, type PlacementRequest } from './windows/overlay-placement.js';
 import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from './windows/overlay-window.js';
@@ -129,6 +131,10 @@ export interface AppContext {
   ensureAppWindow(): ShellWindow;
   showAppWindow(): void;
   getAppWindow(): ShellWindow | null;
+  /** Opens the overlay preview beside the workspace window (or shows the open one), as the settings' preview button does. */
+  showOverlayPreview(): OperationResult;
+  /** Closes the overlay preview when it is open. */
+  closeOverlayPreview(): void;
   /** An overlay window, hidden until its page is ready; protection follows the setting unless told otherwise. */
   createOverlayWindow(options?: CreateOverlayWindowOptions): ShellWindow;
   reinforceOverlayWindow(window: ShellWindow | null | undefined, enabled?: boolean): void;
@@ -322,6 +328,8 @@ export function startApp(options: AppOptions): AppHandle {
   };
   // Built by the ready sequence; it holds the live overlay and the running session's interview.
   let liveRuntime: LiveRuntime | null = null;
+  // Built by the ready sequence, with the overlay hints it attaches.
+  let overlayPreview: OverlayPreview | null = null;
   const getLiveOverlayWindow = (): ShellWindow | null => liveRuntime?.getOverlayWindow() ?? null;
 
   const getContentProtectionEnabled = (): boolean => isContentProtectionEnabled(settingsStore.getSettings());
@@ -423,6 +431,8 @@ export function startApp(options: AppOptions): AppHandle {
     ensureAppWindow,
     showAppWindow,
     getAppWindow,
+    showOverlayPreview: () => overlayPreview?.show() ?? { success: false },
+    closeOverlayPreview: () => overlayPreview?.close(),
     createOverlayWindow: (overlayOptions = {}) =>
       overlayWindows.createOverlayWindow({ getContentProtectionEnabled, ...overlayOptions }),
     reinforceOverlayWindow: overlayWindows.reinforceOverlayWindow,
@@ -554,6 +564,16 @@ export function startApp(options: AppOptions): AppHandle {
       ...options.live,
     });
     const { systemAudio } = liveRuntime;
+    overlayPreview = createOverlayPreview({
+      getAppWindow,
+      getPreviewOverlayWindow: () => liveWindow(state.previewOverlay),
+      setPreviewOverlayWindow: (window) => {
+        state.previewOverlay = window;
+      },
+      createPreviewOverlayWindow: () => context.createOverlayWindow({ mode: 'preview' }),
+      attachOverlayHints,
+      logger: mainLogger,
+    });
     disposables.add(() => desktopOAuthService.cancel());
     disposables.add(() => context.clearLiveInterviewContext());
     disposables.add(() => questionDetection.disposeQuestionDetection());
@@ -571,13 +591,7 @@ export function startApp(options: AppOptions): AppHandle {
       getAppWindow,
       getLiveOverlayWindow,
       getPreviewOverlayWindow: () => liveWindow(state.previewOverlay),
-      previewOverlay: {
-        createPreviewOverlayWindow: () => context.createOverlayWindow({ mode: 'preview' }),
-        setPreviewOverlayWindow: (window) => {
-          state.previewOverlay = window;
-        },
-        attachOverlayHints,
-      },
+      previewOverlay: overlayPreview,
       getContentProtectionEnabled,
       openExternalUrl,
       eventStore,

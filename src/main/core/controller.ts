@@ -21,7 +21,7 @@ import { registerAppHandlers } from './handlers/app-handlers.js';
 import { registerExternalHandlers } from './handlers/external-handlers.js';
 import { registerOverlayActivityHandler, registerInitialEventsHandler } from './handlers/live-view-handlers.js';
 import { registerLocalDataHandlers } from './handlers/local-data-handlers.js';
-import { registerPreviewOverlayHandlers, type PreviewOverlayHandlersOptions } from './handlers/preview-overlay-handlers.js';
+import { registerPreviewOverlayHandlers, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
 import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
 import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
 import { registerWindowHandlers, type WindowHandlersOptions } from './handlers/window-handlers.js';
@@ -65,10 +65,8 @@ export interface MainControllerOptions {
   updateOverlayAnswerWidth?: ((window: ShellWindow) => number | null) | undefined;
   /** What the window controls act on: the application, the shortcuts, the windows and the cursor drag. */
   windowControls?: Omit<WindowHandlersOptions, 'ipcMain' | 'logger' | 'registerGlobalShortcuts'> | undefined;
-  /** Opens and remembers the overlay preview of the settings. */
-  previewOverlay?:
-    | Pick<PreviewOverlayHandlersOptions, 'createPreviewOverlayWindow' | 'setPreviewOverlayWindow' | 'attachOverlayHints'>
-    | undefined;
+  /** Opens and closes the overlay preview of the settings. */
+  previewOverlay?: OverlayPreview | undefined;
   /** The website address of a same-origin path (the account's website). */
   getWebsiteUrl?: ((path: unknown) => string) | undefined;
   /** The account: browser sign-in, the signed-in user, and the sign-out sequence. */
@@ -146,8 +144,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
       handleTracked,
       getAppWindow: options.getAppWindow,
       getPreviewOverlayWindow: options.getPreviewOverlayWindow,
-      logger,
-      ...options.previewOverlay,
+      preview: options.previewOverlay,
     });
   }
 

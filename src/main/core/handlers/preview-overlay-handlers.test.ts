@@ -3,7 +3,7 @@ import { createSimulatedShell, type SimulatedShell } from '../../../../harness/s
 import type { SimWindow } from '../../../../harness/shell/sim-window.js';
 import type { IpcInvokeEvent, ShellWindow } from '../../shell/ports.js';
 import { createHandleTracked } from '../operation-tracking.js';
-import { registerPreviewOverlayHandlers } from './preview-overlay-handlers.js';
+import { createOverlayPreview, registerPreviewOverlayHandlers } from './preview-overlay-handlers.js';
 import { recordingLogger } from './test-kit.js';
 
 let shell: SimulatedShell | null = null;
@@ -20,11 +20,11 @@ function setup() {
   let preview: ShellWindow | null = null;
   const created: SimWindow[] = [];
   const events: string[] = [];
-  registerPreviewOverlayHandlers({
-    ipcMain: sim.ipcMain,
-    handleTracked: createHandleTracked(sim.ipcMain, (event) => void events.push(event)),
-    getAppWindow: () => (workspace.isDestroyed() ? null : workspace),
-    getPreviewOverlayWindow: () => (preview && !preview.isDestroyed() ? preview : null),
+  const getAppWindow = () => (workspace.isDestroyed() ? null : workspace);
+  const getPreviewOverlayWindow = () => (preview && !preview.isDestroyed() ? preview : null);
+  const entry = createOverlayPreview({
+    getAppWindow,
+    getPreviewOverlayWindow,
     setPreviewOverlayWindow: (window) => {
       preview = window;
     },
@@ -35,10 +35,17 @@ function setup() {
     },
     logger: recordingLogger(),
   });
+  registerPreviewOverlayHandlers({
+    ipcMain: sim.ipcMain,
+    handleTracked: createHandleTracked(sim.ipcMain, (event) => void events.push(event)),
+    getAppWindow,
+    getPreviewOverlayWindow,
+    preview: entry,
+  });
   const from = (window: ShellWindow) => ({ sender: window.webContents }) as IpcInvokeEvent;
   const call = (channel: 'overlay:show-preview' | 'overlay:close-preview', window: ShellWindow) =>
     Promise.resolve(sim.ipcMain.getHandler(channel)!(from(window)));
-  return { workspace, liveOverlay, created, events, call, preview: () => preview };
+  return { workspace, liveOverlay, created, events, call, entry, preview: () => preview };
 }
 
 describe('overlay preview', () => {
@@ -93,6 +100,19 @@ describe('overlay preview', () => {
     act(workspace);
     expect(created[0]!.isDestroyed()).toBe(true);
     expect(preview()).toBeNull();
+  });
+
+  it('the main-process entry opens the same one preview, and none without a workspace window', async () => {
+    const { workspace, created, call, entry, preview } = setup();
+    expect(entry.show()).toEqual({ success: true });
+    await expect(call('overlay:show-preview', workspace)).resolves.toEqual({ success: true });
+    expect(created).toHaveLength(1);
+    entry.close();
+    expect(preview()).toBeNull();
+
+    workspace.destroy();
+    expect(entry.show()).toEqual({ success: false });
+    expect(created).toHaveLength(1);
   });
 
   it('lets go of the workspace window once the preview closed', async () => {

@@ -8,9 +8,7 @@ import { handleRequest, type HandleTracked } from '../operation-tracking.js';
 import type { Logger } from '../types.js';
 import { isSenderWindow } from './sender-window.js';
 
-export interface PreviewOverlayHandlersOptions {
-  ipcMain: Pick<IpcRegistry, 'handle'>;
-  handleTracked: HandleTracked;
+export interface OverlayPreviewOptions {
   getAppWindow: () => ShellWindow | null;
   /** The remembered preview overlay while it is alive, else null. */
   getPreviewOverlayWindow: () => ShellWindow | null;
@@ -22,17 +20,22 @@ export interface PreviewOverlayHandlersOptions {
   logger: Logger;
 }
 
-export function registerPreviewOverlayHandlers(options: PreviewOverlayHandlersOptions): void {
-  const { ipcMain, handleTracked, logger } = options;
-  const fromWorkspace = (event: IpcInvokeEvent): boolean => isSenderWindow(event, options.getAppWindow());
+export interface OverlayPreview {
+  /** Opens the one preview beside the workspace window, or shows the open one without focus. */
+  show(): OperationResult;
+  /** Closes the preview when it is open. */
+  close(): void;
+}
 
-  const closePreview = (): void => {
+export function createOverlayPreview(options: OverlayPreviewOptions): OverlayPreview {
+  const { logger } = options;
+
+  const close = (): void => {
     const preview = options.getPreviewOverlayWindow();
     if (preview && !preview.isDestroyed()) preview.close();
   };
 
-  handleTracked('overlay:show-preview', (event): OperationResult => {
-    if (!fromWorkspace(event)) return { success: false };
+  const show = (): OperationResult => {
     const existing = options.getPreviewOverlayWindow();
     if (existing && !existing.isDestroyed()) {
       existing.showInactive();
@@ -40,7 +43,7 @@ export function registerPreviewOverlayHandlers(options: PreviewOverlayHandlersOp
     }
 
     const workspace = options.getAppWindow();
-    if (!workspace) return { success: false };
+    if (!workspace || workspace.isDestroyed()) return { success: false };
     const preview = options.createPreviewOverlayWindow();
     options.setPreviewOverlayWindow(preview);
     try {
@@ -51,15 +54,15 @@ export function registerPreviewOverlayHandlers(options: PreviewOverlayHandlersOp
 
     const contents = workspace.webContents;
     const detach = (): void => {
-      workspace.removeListener('hide', closePreview);
-      workspace.removeListener('closed', closePreview);
-      contents.removeListener('did-start-loading', closePreview);
-      contents.removeListener('render-process-gone', closePreview);
+      workspace.removeListener('hide', close);
+      workspace.removeListener('closed', close);
+      contents.removeListener('did-start-loading', close);
+      contents.removeListener('render-process-gone', close);
     };
-    workspace.on('hide', closePreview);
-    workspace.on('closed', closePreview);
-    contents.on('did-start-loading', closePreview);
-    contents.on('render-process-gone', closePreview);
+    workspace.on('hide', close);
+    workspace.on('closed', close);
+    contents.on('did-start-loading', close);
+    contents.on('render-process-gone', close);
     preview.once('closed', () => {
       // Forget it unless a newer preview took its place meanwhile.
       const remembered = options.getPreviewOverlayWindow();
@@ -67,11 +70,28 @@ export function registerPreviewOverlayHandlers(options: PreviewOverlayHandlersOp
       if (!workspace.isDestroyed()) detach();
     });
     return { success: true };
-  });
+  };
+
+  return { show, close };
+}
+
+export interface PreviewOverlayHandlersOptions {
+  ipcMain: Pick<IpcRegistry, 'handle'>;
+  handleTracked: HandleTracked;
+  getAppWindow: () => ShellWindow | null;
+  getPreviewOverlayWindow: () => ShellWindow | null;
+  preview: OverlayPreview;
+}
+
+export function registerPreviewOverlayHandlers(options: PreviewOverlayHandlersOptions): void {
+  const { ipcMain, handleTracked, preview } = options;
+  const fromWorkspace = (event: IpcInvokeEvent): boolean => isSenderWindow(event, options.getAppWindow());
+
+  handleTracked('overlay:show-preview', (event): OperationResult => (fromWorkspace(event) ? preview.show() : { success: false }));
 
   handleRequest(ipcMain, 'overlay:close-preview', (event): OperationResult => {
     if (!fromWorkspace(event) && !isSenderWindow(event, options.getPreviewOverlayWindow())) return { success: false };
-    closePreview();
+    preview.close();
     return { success: true };
   });
 }
