@@ -25,6 +25,7 @@ import { InteractionRegionReporter } from './layout/interaction-region-reporter.
 import { OverlayMicrophoneCapture, pageMicrophoneEnvironment } from './microphone.js';
 import { OverlayController, type OverlayMicrophone } from './overlay-controller.js';
 import type { QuestionEvent } from './overlay-state.js';
+import { previewSampleEvents } from './preview/preview-sample-events.js';
 import { deriveOverlayStatus, type AudioHealthWarning } from './status/overlay-status.js';
 import { StatusBar } from './status/StatusBar.js';
 import { useDebouncedOverlayStatus } from './status/use-debounced-overlay-status.js';
@@ -40,7 +41,7 @@ export interface OverlayAppProps {
   onAnswerRendered?: FirstUsefulRenderReport;
   /** The bridge; the page's own `window.api` unless given. */
   api?: DesktopApi | undefined;
-  /** The question events of preview mode. */
+  /** The question events of preview mode; the page's sample answers unless given. */
   previewEvents?: readonly QuestionEvent[];
   microphone?: OverlayMicrophone;
   createWaveVisualizer?: CreateWaveVisualizer;
@@ -61,7 +62,7 @@ function OverlayView({
   api,
   preview = false,
   onAnswerRendered = reportFirstUsefulRender,
-  previewEvents,
+  previewEvents = previewSampleEvents,
   microphone,
   createWaveVisualizer = createAudioWaveVisualizer,
   clock,
@@ -72,7 +73,7 @@ function OverlayView({
       new OverlayController({
         api,
         preview,
-        ...(previewEvents ? { previewEvents } : {}),
+        previewEvents,
         microphone:
           microphone ??
           new OverlayMicrophoneCapture(pageMicrophoneEnvironment(window, (block) => api.sendMicrophoneAudio(block))),
