@@ -1,22 +1,37 @@
 // The signed-in user's main screen: the interview list, the selected
-// interview's header and transcript, and the launch of the live assistant.
-import { useCallback, useMemo, useRef, useState } from 'react';
-import type { AuthUser, DesktopApi, LaunchOverlayRequest, OperationResult } from '../../../bridge/contract/index.js';
+// interview's header and transcript, the position-and-context drawer, and the
+// dialogs of the workspace. It owns the view state and routes every change of
+// the workspace through its handlers.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import type { AuthUser, DesktopApi, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
+import { careerSections, positionHasContext } from '../career-profile/sections.js';
 import { EmptyContextDialog } from '../launch/EmptyContextDialog.js';
-import { hasAnyContext } from '../launch/launch-checks.js';
 import { LaunchIcon } from '../launch/LaunchIcon.js';
 import { LaunchModal } from '../launch/LaunchModal.js';
 import { useStartupCheckRunner } from '../launch/use-startup-check-runner.js';
-import { isUnassignedImportedInterview, sortInterviewsNewestFirst } from '../store/interview-list.js';
+import { isUnassignedImportedInterview, type InterviewEntry } from '../store/interview-list.js';
 import { bindWorkspaceStore } from '../store/workspace-store-bindings.js';
 import { useToasts } from '../toasts/toast-context.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
+import { UiIcon } from '../ui-kit/ui-icon.js';
 import { startWindowDrag } from '../window-chrome/start-window-drag.js';
 import { InterviewList } from './InterviewList.js';
+import type { AssignmentTarget, DeleteTarget, PositionInspectorComponent, PositionInspectorHandle, ShellGuide } from './types.js';
+import { createWorkspaceHandlers, type ShellViewControls } from './workspace-handlers.js';
+import { filterInterviewList, orderInterviewList, resolveSelectedInterview } from './workspace-selection.js';
 import type { WorkspaceView } from './workspace-view.js';
 import './shell.css';
+
+export const CONTEXT_DRAWER_ID = 'interview-context-drawer';
+/** The inspector's key while the selected interview has no position. */
+const NO_POSITION_KEY = '__no-position__';
+/** While one of these is in the page, a click outside the drawer belongs to it, not to the drawer. */
+const OPEN_LAYER = '[role="dialog"], [role="alertdialog"], [role="menu"]';
+const DIALOG = '[role="dialog"], [role="alertdialog"]';
+
+const noGuide: ShellGuide = { active: false, notify: () => {} };
 
 export interface InterviewWorkspaceShellProps {
   user: AuthUser;
@@ -24,55 +39,263 @@ export interface InterviewWorkspaceShellProps {
   onLaunchOverlay: (request: LaunchOverlayRequest) => Promise<OperationResult | undefined>;
   /** The page's bridge object unless given. */
   api?: DesktopApi;
+  /** What the context drawer holds; without it the shell offers no drawer. */
+  PositionInspector?: PositionInspectorComponent;
+  /** The getting-started guide, told of the steps the user completes. */
+  guide?: ShellGuide;
 }
 
-export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }: InterviewWorkspaceShellProps) {
+const isEnabled = (element: Element): boolean => !(element as HTMLButtonElement).disabled;
+
+export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, PositionInspector, guide = noGuide }: InterviewWorkspaceShellProps) {
   const [api] = useState(() => givenApi ?? pageApi());
   if (!api) throw new Error('The workspace page has no bridge to the application');
-  const { showErrorToast } = useToasts();
+  const { showToast, showErrorToast } = useToasts();
   const { store, workspace, isLoading, initialInterviewId } = bindWorkspaceStore({ onError: showErrorToast, api });
   const accountKey = user.id || user.email || null;
+
   const [chosenId, setChosenId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
   const [view, setView] = useState<WorkspaceView | null>(null);
-  const viewportRef = useRef<HTMLDivElement | null>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
+  const [, setDeleting] = useState(false);
+  const [assignmentTarget, setAssignmentTarget] = useState<AssignmentTarget | null>(null);
+  const [launchAfterAssignment, setLaunchAfterAssignment] = useState<string | null>(null);
+  const [editContextAfterSelection, setEditContextAfterSelection] = useState<string | null>(null);
+  const [, setPositionsStart] = useState<string | null>(null);
   const [headerScrolled, setHeaderScrolled] = useState(false);
 
-  const entries = useMemo(() => sortInterviewsNewestFirst(workspace), [workspace]);
-  const selected = useMemo(
-    () =>
-      entries.find((entry) => entry.interview.id === chosenId) ??
-      entries.find((entry) => entry.interview.id === initialInterviewId) ??
-      entries[0] ??
-      null,
-    [entries, chosenId, initialInterviewId],
+  const viewportRef = useRef<HTMLDivElement | null>(null);
+  const drawerRef = useRef<HTMLElement | null>(null);
+  const toggleRef = useRef<HTMLButtonElement | null>(null);
+  const inspectorRef = useRef<PositionInspectorHandle | null>(null);
+  // Read by the guard and the outside-click rule in the same turn as a close, before React renders it.
+  const drawerOpenRef = useRef(false);
+  const drawerOpenerRef = useRef<HTMLElement | null>(null);
+  const focusCloseOnOpenRef = useRef(false);
+  const assignmentReturnFocusRef = useRef<Element | null>(null);
+  const positionsReturnFocusRef = useRef<HTMLElement | null>(null);
+  const mountedRef = useRef(false);
+
+  const entries = useMemo(() => orderInterviewList(workspace), [workspace]);
+  const filtered = useMemo(() => filterInterviewList(entries, search), [entries, search]);
+  const selected = useMemo(() => resolveSelectedInterview(entries, chosenId, initialInterviewId), [entries, chosenId, initialInterviewId]);
+  const selectedPosition = selected?.position ?? null;
+  const drawerAvailable = Boolean(PositionInspector);
+
+  // What the handlers and the stable callbacks read at the time they run.
+  const latest = useRef({ selected, deleteTarget, assignmentTarget, drawerAvailable });
+  latest.current = { selected, deleteTarget, assignmentTarget, drawerAvailable };
+  const toastsRef = useRef({ showToast, showErrorToast });
+  toastsRef.current = { showToast, showErrorToast };
+  const guideRef = useRef(guide);
+  guideRef.current = guide;
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  // Each opening of a view counts, also of the one that just closed.
+  useEffect(() => {
+    if (view) captureRendererEvent('desktop_workspace_viewed', { view });
+  }, [view]);
+
+  const openView = useCallback((next: WorkspaceView) => setView(next), []);
+  const closeView = useCallback(() => setView(null), []);
+
+  useEffect(() => {
+    const unsubscribe = api.onOpenHotkeySettings(() => openView('settings'));
+    return () => unsubscribe?.();
+  }, [api, openView]);
+
+  const closeDrawer = useCallback(() => {
+    drawerOpenRef.current = false;
+    setDrawerOpen(false);
+  }, []);
+  const openDrawer = useCallback(() => {
+    // Without an inspector there is no drawer to open.
+    if (!latest.current.drawerAvailable) return;
+    drawerOpenRef.current = true;
+    setDrawerOpen(true);
+  }, []);
+
+  /** Runs an action that moves away from what the inspector shows, once the inspector lets go. */
+  const leaveDrawerThen = useCallback((action: () => void) => {
+    const inspector = inspectorRef.current;
+    if (!drawerOpenRef.current || !inspector) {
+      action();
+      return;
+    }
+    inspector.requestLeave(action);
+  }, []);
+
+  const openContextEditor = useCallback(
+    (interviewId: string) =>
+      leaveDrawerThen(() => {
+        openDrawer();
+        setEditContextAfterSelection(interviewId);
+        setChosenId(interviewId);
+      }),
+    [leaveDrawerThen, openDrawer],
+  );
+  const openContextEditorRef = useRef(openContextEditor);
+  openContextEditorRef.current = openContextEditor;
+
+  const openPositionAssignment = useCallback(
+    (entry: InterviewEntry, forLaunch = false, forContext = false) => {
+      if (!isUnassignedImportedInterview(entry)) return;
+      leaveDrawerThen(() => {
+        assignmentReturnFocusRef.current = document.activeElement;
+        setAssignmentTarget({ interview: entry.interview, forLaunch, forContext });
+      });
+    },
+    [leaveDrawerThen],
   );
 
-  const openView = useCallback((next: WorkspaceView | null) => {
-    setView(next);
-    if (next) captureRendererEvent('desktop_workspace_viewed', { view: next });
-  }, []);
-  const closeView = useCallback(() => setView(null), []);
+  const [handlers] = useState(() => {
+    const controls: ShellViewControls = {
+      isMounted: () => mountedRef.current,
+      selectedInterviewId: () => latest.current.selected?.interview.id ?? null,
+      orderInterviews: orderInterviewList,
+      choose: setChosenId,
+      closeView: () => setView(null),
+      closeDrawer,
+      deleteTarget: () => latest.current.deleteTarget,
+      clearDeleteTarget: () => setDeleteTarget(null),
+      setDeleting,
+      assignmentTarget: () => latest.current.assignmentTarget,
+      clearAssignmentTarget: () => setAssignmentTarget(null),
+      markLaunchAfterAssignment: setLaunchAfterAssignment,
+      openContextEditor: (id) => openContextEditorRef.current(id),
+    };
+    return createWorkspaceHandlers({
+      api,
+      store,
+      showToast: (...args) => toastsRef.current.showToast(...args),
+      showErrorToast: (message) => toastsRef.current.showErrorToast(message),
+      notify: (step) => guideRef.current.notify(step),
+      view: controls,
+    });
+  });
+
+  // A finished assignment for launch opens the launch once the interview shows its position.
+  useEffect(() => {
+    if (launchAfterAssignment === null) return;
+    setLaunchAfterAssignment(null);
+    if (selected?.interview.id === launchAfterAssignment && selected.position) openView('launch');
+  }, [launchAfterAssignment, selected, openView]);
+
+  // The context editor opens as soon as the interview it was asked for is the selected one.
+  useEffect(() => {
+    if (editContextAfterSelection === null || selected?.interview.id !== editContextAfterSelection) return;
+    setEditContextAfterSelection(null);
+    inspectorRef.current?.editContext();
+  }, [editContextAfterSelection, selected]);
+
+  // Focus follows the drawer: into it on opening, back to what opened it on closing.
+  const drawerWasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (drawerOpen === drawerWasOpen.current) return;
+    drawerWasOpen.current = drawerOpen;
+    const drawer = drawerRef.current;
+    const active = document.activeElement as HTMLElement | null;
+    const onBody = !active || active === document.body;
+    if (drawerOpen) {
+      const inDialog = Boolean(active?.closest(DIALOG));
+      if (!drawerOpenerRef.current && !onBody && !inDialog && !drawer?.contains(active)) drawerOpenerRef.current = active;
+      if (focusCloseOnOpenRef.current || onBody || inDialog) {
+        drawer?.querySelector<HTMLElement>('.inspector-close')?.focus({ preventScroll: true });
+      }
+      focusCloseOnOpenRef.current = false;
+      return;
+    }
+    const opener = drawerOpenerRef.current;
+    drawerOpenerRef.current = null;
+    if (!onBody && !drawer?.contains(active)) return;
+    if (opener?.isConnected && isEnabled(opener)) opener.focus();
+    else toggleRef.current?.focus();
+  }, [drawerOpen]);
+
+  const toggleDrawer = () => {
+    const inspector = inspectorRef.current;
+    if (drawerOpenRef.current) {
+      if (inspector) inspector.requestLeave(closeDrawer);
+      else closeDrawer();
+      return;
+    }
+    drawerOpenerRef.current = toggleRef.current;
+    focusCloseOnOpenRef.current = true;
+    inspector?.showContext();
+    openDrawer();
+  };
+
+  /** "Review context" and "Edit context": the view gives way to the drawer. */
+  const reviewContext = () => {
+    closeView();
+    openDrawer();
+    inspectorRef.current?.showContext();
+  };
+
+  const handleOutsideClick = (event: ReactMouseEvent<HTMLElement>) => {
+    if (!drawerOpenRef.current || event.defaultPrevented) return;
+    const target = event.target as Element | null;
+    if (
+      target?.closest?.(`#${CONTEXT_DRAWER_ID}, [aria-controls="${CONTEXT_DRAWER_ID}"], .workspace-panel-resize-handle`) ||
+      document.querySelector(OPEN_LAYER)
+    ) {
+      return;
+    }
+    const inspector = inspectorRef.current;
+    const left = inspector ? inspector.requestLeave(closeDrawer) : (closeDrawer(), true);
+    if (!left) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+
+  const onEditPosition = useCallback(
+    (position: Position | null | undefined, element: HTMLElement | null) => {
+      if (!position) return;
+      positionsReturnFocusRef.current = element;
+      setPositionsStart(position.id);
+      openView('edit-position');
+    },
+    [openView],
+  );
+
+  const chooseInterview = useCallback((interviewId: string) => leaveDrawerThen(() => setChosenId(interviewId)), [leaveDrawerThen]);
   // Stable, so the transcript view does not redraw on every render of the shell.
-  const openNewInterview = useCallback(() => openView('new-interview'), [openView]);
+  const openNewInterview = useCallback(() => leaveDrawerThen(() => openView('new-interview')), [leaveDrawerThen, openView]);
+  const openCareer = useCallback(() => openView('career'), [openView]);
 
   const launch = useStartupCheckRunner({
     api,
     accountId: accountKey,
     interviewId: selected?.interview.id ?? null,
     onLaunchOverlay: (request) => onLaunchOverlay(request),
-    onLaunched: closeView,
+    onLaunched: () => {
+      closeView();
+      guideRef.current.notify('launch');
+    },
   });
 
   const canLaunch = Boolean(selected && (selected.position || isUnassignedImportedInterview(selected)));
   const onLaunchButton = () => {
     if (launch.pending || !selected) return;
-    if (!selected.position) return;
-    openView('launch');
+    if (!selected.position) {
+      openPositionAssignment(selected, true);
+      return;
+    }
+    leaveDrawerThen(() => openView('launch'));
   };
   const confirmLaunch = () => {
     if (!selected) return openView('new-interview');
     if (!selected.position) return;
-    if (!hasAnyContext(selected.position)) return openView('empty-context');
+    if (!positionHasContext(selected.position)) return openView('empty-context');
     launch.start();
   };
   const closeLaunch = () => {
@@ -80,27 +303,36 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }
     closeView();
   };
 
-  const title = selected?.position?.title || selected?.interview.title || 'Interviews';
+  const profile = workspace.careerProfile;
+  const profileEmpty = !careerSections.some((section) => (profile?.[section.id]?.length ?? 0) > 0);
+
+  const title = selectedPosition?.title || selected?.interview.title || 'Interviews';
   const subtitle = !selected
     ? null
-    : selected.position?.company || (selected.interview.positionId ? 'Assigned position unavailable' : 'Position not assigned');
+    : selectedPosition?.company || (selected.interview.positionId ? 'Assigned position unavailable' : 'Position not assigned');
+
+  const headerClasses = ['interview-main-header'];
+  if (drawerOpen) headerClasses.push('is-context-open');
+  if (headerScrolled) headerClasses.push('is-scrolled');
 
   return (
-    <main id="main-app-content" className="interview-workspace-shell">
-      <InterviewList entries={entries} selectedId={selected?.interview.id ?? null} onChoose={setChosenId} />
+    <main id="main-app-content" className="interview-workspace-shell" onClickCapture={handleOutsideClick}>
+      <InterviewList
+        entries={filtered}
+        selectedId={selected?.interview.id ?? null}
+        isLoading={isLoading}
+        search={search}
+        onSearchChange={setSearch}
+        onChoose={chooseInterview}
+      />
       <section className="interview-main">
-        <header
-          className={`interview-main-header${headerScrolled ? ' is-scrolled' : ''}`}
-          onMouseDown={(event) => {
-            if (event.button === 0 && event.target === event.currentTarget) startWindowDrag(event);
-          }}
-        >
+        <header className={headerClasses.join(' ')} onMouseDown={startWindowDrag}>
           <div className="interview-main-title">
             <h1>{title}</h1>
             {subtitle ? <p>{subtitle}</p> : null}
           </div>
           {selected ? (
-            <div className="interview-main-actions">
+            <div className="interview-main-actions" inert={drawerOpen || undefined}>
               <button
                 type="button"
                 className="ui-button ui-button-primary workspace-launch-button"
@@ -112,6 +344,20 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }
                 Launch Tandrel
                 <LaunchIcon pending={launch.pending} />
               </button>
+              {drawerAvailable ? (
+                <button
+                  type="button"
+                  ref={toggleRef}
+                  className={`ui-button interview-context-toggle${drawerOpen ? ' is-open' : ''}`}
+                  aria-label={drawerOpen ? 'Close position and context' : 'Open position and context'}
+                  aria-expanded={drawerOpen}
+                  aria-controls={CONTEXT_DRAWER_ID}
+                  disabled={!selectedPosition}
+                  onClick={toggleDrawer}
+                >
+                  <UiIcon name="panel" />
+                </button>
+              ) : null}
             </div>
           ) : null}
         </header>
@@ -121,15 +367,38 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }
             store={store}
             isLoading={isLoading}
             onNewInterview={openNewInterview}
+            onAddResume={profileEmpty && !guide.active ? openCareer : undefined}
             viewportRef={viewportRef}
             onScrollChange={setHeaderScrolled}
           />
         </div>
+        {PositionInspector ? (
+          <aside
+            id={CONTEXT_DRAWER_ID}
+            ref={drawerRef}
+            className={`interview-context-drawer${drawerOpen ? ' is-open' : ''}`}
+            aria-label="Position and context"
+            aria-hidden={drawerOpen ? undefined : true}
+            inert={drawerOpen ? undefined : true}
+          >
+            <PositionInspector
+              key={selectedPosition?.id ?? NO_POSITION_KEY}
+              ref={inspectorRef}
+              selection={selected}
+              profile={profile}
+              onClose={closeDrawer}
+              onOpenCareerProfile={openCareer}
+              onEditPosition={onEditPosition}
+              onSaveContext={handlers.handleSaveContext}
+              onRefreshContext={handlers.handleRefreshContext}
+            />
+          </aside>
+        ) : null}
       </section>
       <EmptyContextDialog
         open={view === 'empty-context'}
         onClose={closeView}
-        onEditContext={closeView}
+        onEditContext={reviewContext}
         onStartWithoutContext={() => {
           openView('launch');
           launch.start({ allowEmptyContext: true });
@@ -137,11 +406,11 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi }
       />
       <LaunchModal
         open={view === 'launch'}
-        selection={selected?.position ? selected : null}
+        selection={selectedPosition ? selected : null}
         pending={launch.pending}
         startup={launch.state}
         onClose={closeLaunch}
-        onReviewContext={closeView}
+        onReviewContext={reviewContext}
         onLaunch={confirmLaunch}
         api={api}
       />
