@@ -11,7 +11,7 @@ import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
 import type { Platform } from '../src/main/shell/ports.js';
 import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
-import { installFakeCaptureHelpers } from './helpers/install-fake-capture-helpers.js';
+import { installFakeCaptureHelpers, installFakeMacAudioTap } from './helpers/install-fake-capture-helpers.js';
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
@@ -29,7 +29,7 @@ import type { SimWindow } from './shell/sim-window.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const pagesDir = path.join(root, 'dist', 'renderer');
-const ECHO_CANCELLATION_HELPER_FILE = 'tandrel-aec-windows-x64.exe';
+const ECHO_CANCELLATION_HELPER_FILES = { win32: 'tandrel-aec-windows-x64.exe', darwin: 'tandrel-aec-macos-universal' } as const;
 
 export interface FennickRunOptions {
   /** The environment the application reads; analytics settings are pointed at the stand-in. */
@@ -131,9 +131,16 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   });
 
   try {
-    // The helper programs: the Windows capture helpers and the echo canceller, as fakes.
-    await installFakeCaptureHelpers(shell.binDir);
-    await installFakeHelper({ binDir: shell.binDir, fileName: ECHO_CANCELLATION_HELPER_FILE, entry: path.join(root, 'harness', 'helpers', 'fake-aec-helper.ts') });
+    // The helper programs, as fakes: the platform's system-audio capture (the Windows capture helpers,
+    // or the macOS tap program with its package) and echo canceller.
+    const platform = shell.platform === 'darwin' ? 'darwin' : 'win32';
+    if (platform === 'darwin') await installFakeMacAudioTap(machine);
+    else await installFakeCaptureHelpers(shell.binDir);
+    await installFakeHelper({
+      binDir: shell.binDir,
+      fileName: ECHO_CANCELLATION_HELPER_FILES[platform],
+      entry: path.join(root, 'harness', 'helpers', 'fake-aec-helper.ts'),
+    });
     stopInterviewer = startScriptedInterviewer(services.relay);
 
     if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);

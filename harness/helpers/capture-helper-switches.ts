@@ -65,3 +65,41 @@ export interface LegacyCaptureSwitches {
   /** Raw text written on standard error at the start (after the argument check). */
   stderrText: string;
 }
+
+export type MacTapScenario =
+  /** "stream_start", then PCM every 20 ms. */
+  | 'audio'
+  /** "stream_start", then all-zero PCM. */
+  | 'silence'
+  /** Never starts its stream (the process stays). */
+  | 'no_start'
+  /** The system refuses the tap (no permission): an "error" record, then exit code 1. */
+  | 'permission_denied'
+  /** Exits with `crashExitCode` before its stream starts, without a record. */
+  | 'exit_at_start'
+  /** Started, PCM for `crashAfterMs`, then an abrupt exit with `crashExitCode`. */
+  | 'crash'
+  /** Started, PCM for `streamStopAfterMs`, then a "stream_stop" record (the process stays). */
+  | 'stream_stop';
+
+export interface MacTapSwitches {
+  scenario: MacTapScenario;
+  signal: FakePcmSignal;
+  /** Delay of "stream_start" after start. Default 30. */
+  startDelayMs: number;
+  /** PCM chunks written before "stream_start". */
+  chunksBeforeStart: number;
+  /** Raw lines written on standard error before "stream_start". */
+  preStartLines: string[];
+  /** Written before "stream_start": one line of this many bytes (a valid "error" record, padded). */
+  oversizedLineBytes: number;
+  /** With "permission_denied": the "error" record has no newline before the exit. */
+  refusalWithoutNewline: boolean;
+  /** Write the harmless empty-buffer error every this many milliseconds once started. */
+  emptyBufferEveryMs: number;
+  crashAfterMs: number;
+  crashExitCode: number;
+  streamStopAfterMs: number;
+  /** Keep running on the termination signal (only the kill ends it). */
+  ignoreTerminate: boolean;
+}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../src/main/shell/ports.js';
 import { createSimulatedShell, type SimulatedShell } from '../shell/simulated-shell.js';
-import { installFakeCaptureHelpers, type FakeCaptureHelpers } from './install-fake-capture-helpers';
+import { installFakeCaptureHelpers, installFakeMacAudioTap, type FakeCaptureHelpers } from './install-fake-capture-helpers';
 
 export interface CaptureSandboxOptions {
   /** The application version; "2.1.0" selects the endpoints backend, "2.0.43" the process backend. */
@@ -17,6 +17,8 @@ export interface CaptureSandboxOptions {
   /** Which fake programs to install (both by default). */
   current?: boolean;
   legacy?: boolean;
+  /** Install the fake macOS tap package in the application folder (by default on "darwin" only). */
+  macTap?: boolean;
 }
 
 export interface CaptureSandbox {
@@ -24,6 +26,8 @@ export interface CaptureSandbox {
   readonly binDir: string;
   readonly root: string;
   readonly helpers: FakeCaptureHelpers;
+  /** The fake tap program's path, when installed. */
+  readonly macTap: string | null;
   cleanup(): Promise<void>;
 }
 
@@ -42,11 +46,13 @@ export async function createCaptureSandbox(options: CaptureSandboxOptions = {}):
     ...(options.current === undefined ? {} : { current: options.current }),
     ...(options.legacy === undefined ? {} : { legacy: options.legacy }),
   });
+  const macTap = (options.macTap ?? shell.platform === 'darwin') ? await installFakeMacAudioTap(root) : null;
   return {
     shell,
     binDir: shell.binDir,
     root,
     helpers,
+    macTap,
     async cleanup() {
       await shell.dispose();
       await rm(root, { recursive: true, force: true });

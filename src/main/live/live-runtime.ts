@@ -32,6 +32,8 @@ import { createProbeLauncher } from './system-audio/probe-launcher.js';
 import { createSystemAudioFacade } from './system-audio/system-audio.js';
 import { createSystemTranscriptionCallbacks } from './system-audio/system-transcription-callbacks.js';
 import { createWindowsSystemAudio } from './system-audio/windows-capture.js';
+import { buildTapArgs, createMacSystemAudio, resolveTapProgramPath } from './system-audio/macos-capture.js';
+import type { MacSystemAudio } from './system-audio/macos-capture.js';
 import { createWindowsCaptureStatistics, EMPTY_CAPTURE_DETAILS } from './system-audio/capture-statistics.js';
 import { LegacyCaptureFailureReporter } from './system-audio/legacy-failure-reporter.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
@@ -176,8 +178,21 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
   });
 
   let windowsModule: WindowsSystemAudio | null = null;
+  let macModule: MacSystemAudio | null = null;
+  const tapProgramPath = () => resolveTapProgramPath({ appPath: shell.app.getAppPath(), isPackaged: shell.app.isPackaged });
   const systemAudio = createSystemAudioFacade({
     platform: shell.platform,
+    createMacModule: () => {
+      macModule = createMacSystemAudio({
+        spawn: shell.spawn,
+        resolveTapProgramPath: tapProgramPath,
+        transcription,
+        writeRenderReference: (chunk) => void echoCancellation.writeRenderReference(chunk),
+        eventStore,
+        logger: services.createModuleLogger('SystemAudio'),
+      });
+      return macModule;
+    },
     createWindowsModule: () => {
       const logger = services.createModuleLogger('SystemAudio:Win');
       const stats = createWindowsCaptureStatistics({
@@ -258,7 +273,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
               liveSessionId,
               onTranscript: (message) => systemAudio.handleSystemAudioTranscript(message),
               stopCapture: () => systemAudio.stopSystemAudio(),
-              onReplaced: () => windowsModule?.noteSystemTranscriptConnectionReplaced(),
+              onReplaced: () => (windowsModule ?? macModule)?.noteSystemTranscriptConnectionReplaced(),
               logger,
             }),
             microphone: {
@@ -288,6 +303,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     captureEvent,
     logger: services.createModuleLogger('StartupAudio'),
     runSystemAudioProbe,
+    macTap: { resolveProgramPath: tapProgramPath, args: buildTapArgs() },
     ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
   });
   const tandrelStartup = new StartupChecks({

@@ -45,7 +45,7 @@ export function createUnsupportedSystemAudio(): SystemAudioModule {
 export interface SystemAudioFacadeOptions {
   platform: Platform | (string & {});
   createWindowsModule: () => SystemAudioModule;
-  /** The macOS module; until there is one, macOS gets the unsupported module. */
+  /** The macOS module; without it macOS gets the unsupported module. */
   createMacModule?: () => SystemAudioModule;
 }
 

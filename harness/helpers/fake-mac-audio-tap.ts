@@ -1,0 +1,74 @@
+// Fake of the macOS audio tap program (tandrel-audio-tap): checks its command
+// line, writes JSON-line records on standard error and, once its stream has
+// started, PCM on standard output. It stops its stream on the termination
+// signal unless told to ignore it.
+import type { MacTapSwitches } from './capture-helper-switches';
+import { createPcmSource, exitWithParent } from './fake-pcm';
+import { readHelperSwitches, recordHelperCall } from './helper-runtime';
+
+recordHelperCall();
+const switches = readHelperSwitches<MacTapSwitches>();
+const scenario = switches.scenario ?? 'audio';
+const expected = ['--sample-rate', '16000', '--chunk-duration', '0.02'];
+const argv = process.argv.slice(2);
+
+const record = (fields: Record<string, unknown>, newline = true) => process.stderr.write(`${JSON.stringify(fields)}${newline ? '\n' : ''}`);
+const exitAfterStderr = (code: number) => process.stderr.write('', () => process.exit(code));
+
+exitWithParent(() => process.exit(0));
+process.on('SIGTERM', () => {
+  if (switches.ignoreTerminate === true) return;
+  record({ message_type: 'stream_stop' });
+  exitAfterStderr(0);
+});
+
+if (argv.length !== expected.length || expected.some((value, index) => argv[index] !== value)) {
+  record({ message_type: 'error', data: { message: `Invalid arguments: ${argv.join(' ')}` } });
+  exitAfterStderr(2);
+} else {
+  run();
+}
+
+function run(): void {
+  record({ message_type: 'tap_created', data: { sampleRate: 16000 } });
+  const next = createPcmSource(scenario === 'silence' ? 'silence' : (switches.signal ?? 'counter'));
+  // What a tap writes before its stream starts is not the stream: the counter restarts for it.
+  const early = createPcmSource('tone');
+  for (let index = 0; index < (switches.chunksBeforeStart ?? 0); index += 1) process.stdout.write(early());
+  for (const line of switches.preStartLines ?? []) process.stderr.write(`${line}\n`);
+  if (switches.oversizedLineBytes !== undefined) {
+    const empty = JSON.stringify({ message_type: 'error', data: 'x', padding: '' });
+    record({ message_type: 'error', data: 'x', padding: 'p'.repeat(Math.max(0, switches.oversizedLineBytes - empty.length)) });
+  }
+
+  if (scenario === 'permission_denied') {
+    setTimeout(() => {
+      record({ message_type: 'error', data: { message: 'Audio capture permission was denied' } }, switches.refusalWithoutNewline !== true);
+      exitAfterStderr(1);
+    }, switches.startDelayMs ?? 30);
+    return;
+  }
+  if (scenario === 'no_start') return;
+  if (scenario === 'exit_at_start') {
+    setTimeout(() => process.exit(switches.crashExitCode ?? 1), switches.startDelayMs ?? 30);
+    return;
+  }
+
+  setTimeout(() => {
+    record({ message_type: 'stream_start', data: { sampleRate: 16000, channels: 1 } });
+    const startedAt = Date.now();
+    setInterval(() => {
+      if (scenario === 'stream_stop' && Date.now() - startedAt >= (switches.streamStopAfterMs ?? 300)) return;
+      process.stdout.write(next());
+    }, 20);
+    if (switches.emptyBufferEveryMs !== undefined) {
+      let asText = true;
+      setInterval(() => {
+        record({ message_type: 'error', data: asText ? 'Received empty audio buffer' : { message: 'Received empty audio buffer' } });
+        asText = !asText;
+      }, switches.emptyBufferEveryMs);
+    }
+    if (scenario === 'stream_stop') setTimeout(() => record({ message_type: 'stream_stop' }), switches.streamStopAfterMs ?? 300);
+    if (scenario === 'crash') setTimeout(() => process.exit(switches.crashExitCode ?? 1), switches.crashAfterMs ?? 300);
+  }, switches.startDelayMs ?? 30);
+}

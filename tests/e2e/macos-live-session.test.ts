@@ -1,0 +1,145 @@
+// A live interview on simulated macOS with the built pages in Chromium: the
+// startup checks hear the system audio through the fake audio tap program
+// (found through its package in the application folder), the live session
+// streams the tap's PCM to the stand-in relay as the system source, the
+// interviewer's question is answered in the overlay, and stopping ends the tap.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installFakeMacAudioTap } from '../../harness/helpers/install-fake-capture-helpers.js';
+import { createAiApi } from '../../harness/service/ai-api.js';
+import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-account.js';
+import { createStandInService } from '../../harness/service/stand-in-service.js';
+import { createTranscriptionRelayModule } from '../../harness/service/transcription-relay.js';
+import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
+import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
+import { startApp, type AppContext, type AppHandle } from '../../src/main/core/app.js';
+import type { LiveRuntime } from '../../src/main/live/live-runtime.js';
+
+declare const api: DesktopApi;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pagesDir = path.join(root, 'dist', 'renderer');
+
+const service = createStandInService();
+const { account } = useSampleAccount(service);
+const relay = service.use(createTranscriptionRelayModule());
+service.use(createAiApi({ delayMs: 2 }));
+
+let machine: string;
+let shell: SimulatedShell;
+let handle: AppHandle;
+let context: AppContext;
+let runtime: LiveRuntime;
+let workspace: Page;
+let tapProgram: string;
+const overlayPushes: string[] = [];
+let overlayWindow: SimWindow | null = null;
+
+beforeAll(async () => {
+  await service.start();
+  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-macos-e2e-'));
+  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
+  shell = createSimulatedShell({
+    platform: 'darwin',
+    version: '2.1.0',
+    isPackaged: false,
+    resourcesPath: path.join(machine, 'resources'),
+    appPath: machine,
+    userDataDir: path.join(machine, 'user-data'),
+    page: { preloadScript },
+    syncChannels: [...SYNC_CHANNELS],
+  });
+  tapProgram = await installFakeMacAudioTap(machine);
+
+  handle = startApp({
+    shell,
+    pagesDir,
+    preloadPath: 'harness preload',
+    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
+    logDestination: new PassThrough().resume(),
+    live: {
+      createOverlayWindow: () => {
+        const window = context.createOverlayWindow({ mode: 'live' }) as SimWindow;
+        const send = window.webContents.send.bind(window.webContents);
+        window.webContents.send = (channel: string, ...args: unknown[]) => {
+          overlayPushes.push(channel);
+          send(channel, ...args);
+        };
+        overlayWindow = window;
+        return window;
+      },
+    },
+  });
+  shell.app.emitReady();
+  await expect(handle.ready).resolves.toBe(true);
+  context = handle.context as AppContext;
+  runtime = context.getLiveRuntime() as LiveRuntime;
+
+  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
+  await context.authService.hydrateSessionFromServer();
+  const [workspaceWindow] = shell.getAllWindows();
+  workspace = await workspaceWindow!.webContents.page();
+  await workspace.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await runtime?.liveInterviewSession.stop('app_quit');
+  await shell?.dispose();
+  await service.close();
+  if (machine) fs.rmSync(machine, { recursive: true, force: true });
+});
+
+// By the process's own exit state: the startup check takes every listener off its helper, the shell's too.
+const tapsRunning = () => shell.runningChildren().filter((child) => child.spawnfile === tapProgram && child.exitCode === null && child.signalCode === null);
+
+describe('a live session on macOS', () => {
+  it('checks, listens to the system audio through the tap, answers the question and stops the tap', async () => {
+    await expect(runtime.systemAudio.getCaptureCapabilities()).resolves.toMatchObject({ systemAudio: { supported: true, code: 'supported' } });
+    const found = await context.interviewWorkspaceService.getWorkspace();
+    const interviewId = found.positions.flatMap((position) => position.interviews)[0]?.id as string;
+    const selected: OperationResult = await workspace.evaluate((id) => api.selectWorkspaceInterview(id), interviewId);
+    expect(selected.success).toBe(true);
+
+    const result: StartupCheckResult = await workspace.evaluate((request) => api.checkTandrelStartup(request), { interviewId, runId: 'run-mac' });
+    expect(result.checks.permissions?.items?.map((item) => [item.id, item.code])).toEqual([
+      ['microphone', 'microphone_opened'],
+      ['system_audio', 'system_audio_received'],
+    ]);
+    expect(result.success).toBe(true);
+    // The check's own tap has gone before the session starts its own.
+    await vi.waitFor(() => expect(tapsRunning()).toHaveLength(0), { timeout: 5000 });
+
+    const launched: OperationResult = await workspace.evaluate(() => api.launchOverlay({ runId: 'run-mac' }));
+    expect(launched).toEqual({ success: true });
+    expect(runtime.liveInterviewSession.getState()).toMatchObject({ kind: 'live', sources: ['system', 'microphone'] });
+    expect(tapsRunning()).toHaveLength(1);
+
+    // The tap's PCM reaches the relay's system source whole and in order: its samples count up from 1.
+    const system = await relay.socketOf('system');
+    await vi.waitFor(() => expect(system.receivedBytes).toBeGreaterThan(3200), { timeout: 15_000 });
+    const pcm = Buffer.concat(system.audio).subarray(0, 3200);
+    const samples = Array.from({ length: pcm.length / 2 }, (_, index) => pcm.readInt16LE(index * 2));
+    expect(samples).toEqual(samples.map((_, index) => index + 1));
+    await vi.waitFor(() => expect(runtime.systemAudio.getSystemAudioHealth()).toEqual({ status: 'receiving' }));
+
+    system.speak('Can you walk me through the last project you led?');
+    await vi.waitFor(() => expect(overlayPushes).toContain('answer-generated'), { timeout: 20_000 });
+    const card = context.eventStore.getEvents().find((event) => event.hasQuestion === true);
+    expect(card?.type).toBe('system_audio_transcript');
+    expect(String(card?.answer ?? '').length).toBeGreaterThan(0);
+
+    const overlayPage = await overlayWindow!.webContents.page();
+    const stopped: LiveInterviewResult = await overlayPage.evaluate(() => api.liveInterview.stop('user'));
+    expect(stopped).toMatchObject({ ok: true, state: { kind: 'idle' } });
+    expect(tapsRunning()).toHaveLength(0);
+    expect(runtime.systemAudio.getSystemAudioHealth()).toBeNull();
+    service.assertNoViolations();
+  }, 90_000);
+});
