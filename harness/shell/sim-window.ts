@@ -98,11 +98,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
       backgroundColor: options.backgroundColor ?? '#FFFFFF',
       shadowInvalidations: 0,
     };
-    webContents.on('did-finish-load', () => {
-      if (this.#readyToShowSent || this.state.destroyed) return;
-      this.#readyToShowSent = true;
-      this.emit('ready-to-show');
-    });
+    webContents.on('did-finish-load', () => this.announceReadyToShow());
     webContents.preparePage = (page) => this.#applyViewport(page);
     // The page went away on its own (a child window its opener closed).
     webContents.on('page-closed', () => this.destroy());
@@ -117,6 +113,13 @@ export class SimWindow extends EventEmitter implements ShellWindow {
 
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
     return this.webContents.loadFile(filePath, options);
+  }
+
+  /** Once per window, when its page has first been drawn (a child window's blank page counts at once). */
+  announceReadyToShow(): void {
+    if (this.#readyToShowSent || this.state.destroyed) return;
+    this.#readyToShowSent = true;
+    this.emit('ready-to-show');
   }
 
   // ------------------------------------------------------------ visibility and focus

@@ -185,8 +185,12 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
       const overrides = response.action === 'allow' ? (response.overrideBrowserWindowOptions ?? {}) : {};
       const openerWindow = windows.find((w) => w.webContents === opener) ?? null;
       const window = addWindow(new SimWebContents(contentsHost, async () => page, []), { show: true, ...overrides }, openerWindow);
-      void window.webContents.page();
       opener.emit('did-create-window', window, { url: details.url, frameName: details.frameName });
+      // A child's blank page is drawn as soon as it is open: it is ready to show then, as in the real shell.
+      void window.webContents.page().then(
+        () => window.announceReadyToShow(),
+        () => undefined,
+      );
     },
   };
 

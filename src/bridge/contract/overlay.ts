@@ -40,7 +40,8 @@ export interface OverlayHintState {
   top?: number;
   questionCount?: number;
   stage?: string;
-  completed?: boolean;
+  /** The action ids already used in the current stage. */
+  completed?: string[];
   [field: string]: unknown;
 }
 
@@ -131,12 +132,13 @@ export const overlayChannels = defineChannels({
     operation: 'setOverlayScrollHint',
     args: args<[state: OverlayHintState]>((z) =>
       z.tuple([
+        // A field of the wrong kind is dropped, not the whole report: `visible` counts only when exactly true.
         z.looseObject({
-          visible: z.boolean(),
-          top: z.number().optional(),
-          questionCount: z.number().optional(),
-          stage: z.string().optional(),
-          completed: z.boolean().optional(),
+          visible: z.unknown().transform((value) => value === true),
+          top: z.number().optional().catch(undefined),
+          questionCount: z.number().optional().catch(undefined),
+          stage: z.string().optional().catch(undefined),
+          completed: z.array(z.string()).optional().catch(undefined),
         }),
       ]),
     ),

@@ -43,6 +43,7 @@ import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
 import { createOverlayPreview, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
 import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
+import { createOverlayHints } from './windows/overlay-hints.js';
 import { createOverlayPlacement, type PlacementRequest } from './windows/overlay-placement.js';
 import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from './windows/overlay-window.js';
 import { createWindowDrag } from './windows/window-drag.js';
@@ -142,6 +143,8 @@ export interface AppContext {
   updateOverlayAnswerWidth(window: ShellWindow | null | undefined): number | null;
   /** Keeps an overlay's answer width in step with its display (installed with its hint controller). */
   trackOverlayAnswerWidth(window: ShellWindow): void;
+  /** For a live or preview overlay: its answer-width tracking and its hint controller. */
+  attachOverlayHints(window: ShellWindow): void;
   buildOverlayWindowOptions: OverlayWindows['buildOverlayWindowOptions'];
   setupOverlayWindow: OverlayWindows['setupOverlayWindow'];
   clearLiveInterviewContext(options?: { keepConversation?: boolean }): void;
@@ -402,6 +405,24 @@ export function startApp(options: AppOptions): AppHandle {
     window.webContents.send(channel, ...payload);
   };
 
+  // Every live and preview overlay refits its answer column when it moves to a display of another
+  // width, and gets its hint controller.
+  const overlayHints = createOverlayHints({
+    screen: shell.screen,
+    getSettings: () => settingsStore.getSettings(),
+    getContentProtectionEnabled,
+    setupOverlayWindow: overlayWindows.setupOverlayWindow,
+    trackOverlayAnswerWidth: overlayPlacement.trackOverlayAnswerWidth,
+    getLiveOverlayWindow,
+    captureEvent: (event, properties) => analytics.captureEvent(event, properties),
+    onEditHotkeys: () => {
+      const preview = liveWindow(state.previewOverlay);
+      if (preview) preview.close();
+      showAppWindow();
+      pushToWorkspace('settings:open-hotkeys');
+    },
+  });
+
   const context: AppContext = {
     shell,
     ipcMain,
@@ -439,6 +460,7 @@ export function startApp(options: AppOptions): AppHandle {
     placeOverlayWindow: overlayPlacement.placeOverlayWindow,
     updateOverlayAnswerWidth: overlayPlacement.updateOverlayAnswerWidth,
     trackOverlayAnswerWidth: overlayPlacement.trackOverlayAnswerWidth,
+    attachOverlayHints: overlayHints.attachOverlayHints,
     buildOverlayWindowOptions: overlayWindows.buildOverlayWindowOptions,
     setupOverlayWindow: overlayWindows.setupOverlayWindow,
     clearLiveInterviewContext: ({ keepConversation = false } = {}) => {
@@ -531,9 +553,7 @@ export function startApp(options: AppOptions): AppHandle {
       getOverlayWindow: getLiveOverlayWindow,
       logger: mainLogger,
     });
-    // Every live and preview overlay refits its answer column when it moves to a display of another
-    // width; the hint controller joins this step once it exists.
-    const attachOverlayHints = (window: ShellWindow): void => context.trackOverlayAnswerWidth(window);
+    const attachOverlayHints = (window: ShellWindow): void => context.attachOverlayHints(window);
     // Capture, transcription, the live session, the startup checks and the overlay launch,
     // with their channels.
     const saver = createFinishedSessionSaver({
@@ -631,8 +651,11 @@ export function startApp(options: AppOptions): AppHandle {
       syncWindowContentProtection,
       getSystemAudioCapability: () => systemAudio.getSystemAudioCaptureCapabilities(),
       getCaptureCapabilities: () => systemAudio.getCaptureCapabilities(),
-      // The hint controller's sync joins the re-fit once it exists.
-      refreshOverlay: (window) => void overlayPlacement.updateOverlayAnswerWidth(window),
+      refreshOverlay: (window) => {
+        overlayPlacement.updateOverlayAnswerWidth(window);
+        overlayHints.syncOverlayHints(window);
+      },
+      updateOverlayHint: (window, hintState) => overlayHints.updateOverlayHint(window, hintState),
       updateOverlayAnswerWidth: overlayPlacement.updateOverlayAnswerWidth,
       windowControls: {
         app,

@@ -165,6 +165,24 @@ describe('main controller', () => {
     expect([overlay.devToolsOpened, overlay.devToolsMode]).toEqual([true, 'detach']);
   });
 
+  it('hands a hint report to the hint controller of the overlay that sent it, normalised, and ignores other senders', () => {
+    const updates: Array<[ShellWindow, unknown]> = [];
+    const preview = fakeWindow(pageUrl('overlay/index.html'));
+    const { ipc, workspace, state } = setup({
+      getPreviewOverlayWindow: () => preview,
+      updateOverlayHint: (window, hintState) => void updates.push([window, hintState]),
+    });
+    const overlay = fakeWindow(pageUrl('overlay/index.html'));
+    state.liveOverlay = overlay;
+    ipc.emit('overlay:scroll-hint', requestFrom(overlay), { visible: 'yes', top: 90, stage: 'scroll', completed: ['overlay_scroll_up'], extra: 1 });
+    ipc.emit('overlay:scroll-hint', requestFrom(preview), { visible: true, completed: 'not a list' });
+    ipc.emit('overlay:scroll-hint', requestFrom(workspace), { visible: true });
+    expect(updates).toEqual([
+      [overlay, { visible: false, top: 90, stage: 'scroll', completed: ['overlay_scroll_up'], extra: 1 }],
+      [preview, { visible: true }],
+    ]);
+  });
+
   it('answers the application version', async () => {
     const { ipc, workspace } = setup();
     await expect(ipc.invoke('get-app-version', requestFrom(workspace))).resolves.toBe('1.4.2');

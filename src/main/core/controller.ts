@@ -4,7 +4,7 @@
 // the order of the channel table, area by area; every registration passes the
 // sender guard.
 // Each service that is built later registers its channels at its place below.
-import type { CaptureCapabilities, CaptureCapability, OperationResult } from '../../bridge/contract/index.js';
+import type { CaptureCapabilities, CaptureCapability, OperationResult, OverlayHintState } from '../../bridge/contract/index.js';
 import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
 import {
   registerFeedbackHandler,
@@ -25,7 +25,7 @@ import { registerPreviewOverlayHandlers, type OverlayPreview } from './handlers/
 import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
 import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
 import { registerWindowHandlers, type WindowHandlersOptions } from './handlers/window-handlers.js';
-import { createHandleTracked, handleRequest, type CaptureEvent } from './operation-tracking.js';
+import { createHandleTracked, handleRequest, onMessage, type CaptureEvent } from './operation-tracking.js';
 import type { SettingsStore } from './settings-store.js';
 import type { Logger } from './types.js';
 
@@ -61,6 +61,8 @@ export interface MainControllerOptions {
   getCaptureCapabilities?: (() => Promise<CaptureCapabilities>) | undefined;
   /** Re-fits an overlay window to new settings (answer width, hint window). */
   refreshOverlay?: ((window: ShellWindow) => void) | undefined;
+  /** The hint report of a live or preview overlay's page, for that window's hint controller. */
+  updateOverlayHint?: ((window: ShellWindow, state: OverlayHintState) => void) | undefined;
   /** Fits an overlay to its answer width and pushes the width to its page. */
   updateOverlayAnswerWidth?: ((window: ShellWindow) => number | null) | undefined;
   /** What the window controls act on: the application, the shortcuts, the windows and the cursor drag. */
@@ -118,6 +120,14 @@ export function setupMainController(options: MainControllerOptions): () => void 
     handleRequest(ipcMain, 'overlay:get-answer-width', (event) => {
       const overlay = [options.getLiveOverlayWindow(), options.getPreviewOverlayWindow()].find((window) => isSenderWindow(event, window));
       return overlay ? updateOverlayAnswerWidth(overlay) : null;
+    });
+  }
+  const { updateOverlayHint } = options;
+  if (updateOverlayHint) {
+    // Only the live or the preview overlay reports its hint state; other senders are ignored.
+    onMessage(ipcMain, 'overlay:scroll-hint', (event, state) => {
+      const overlay = [options.getLiveOverlayWindow(), options.getPreviewOverlayWindow()].find((window) => isSenderWindow(event, window));
+      if (overlay) updateOverlayHint(overlay, state);
     });
   }
   registerSettingsHandlers({

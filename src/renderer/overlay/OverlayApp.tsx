@@ -20,6 +20,7 @@ import { warmUpAnswerFonts } from './answer-presentation/warm-up-answer-fonts.js
 import { warmUpAnswerText } from './answer-presentation/warm-up-answer-text.js';
 import { windowFrameClock, type FrameClock } from './frame-clock.js';
 import { applyAnswerWidth } from './layout/answer-width.js';
+import { OverlayHintTracker } from './hints/overlay-hint-tracker.js';
 import { HotkeyScroller } from './layout/hotkey-scroller.js';
 import { InteractionRegionReporter } from './layout/interaction-region-reporter.js';
 import { OverlayMicrophoneCapture, pageMicrophoneEnvironment } from './microphone.js';
@@ -158,6 +159,13 @@ function OverlayView({
     const reporter = new InteractionRegionReporter(root.current!, scrollWithMouse, api);
     return () => reporter.dispose();
   }, [api, scrollWithMouse]);
+  const [hintTracker, setHintTracker] = useState<OverlayHintTracker | null>(null);
+  useEffect(() => {
+    const tracker = new OverlayHintTracker(root.current!, api, controller.getSnapshot().settings);
+    setHintTracker(tracker);
+    return () => tracker.dispose();
+  }, [api, controller]);
+  useEffect(() => hintTracker?.setSettings(settings), [hintTracker, settings]);
 
   const [surface, setSurface] = useState<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HotkeyScroller | null>(null);

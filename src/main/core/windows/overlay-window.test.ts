@@ -99,7 +99,8 @@ describe('overlay window options', () => {
   ] as const)('$mode overlay (packaged $isPackaged): isolated, sandboxed, no Node in the page', ({ mode, isPackaged }) => {
     const { overlays } = setup({ isPackaged });
     expect(overlays.buildOverlayWindowOptions(mode).webPreferences).toEqual({
-      preload: '/app/preload.js',
+      // The hint window's blank page never gets a bridge of its own.
+      ...(mode === 'hint' ? {} : { preload: '/app/preload.js' }),
       contextIsolation: true,
       sandbox: true,
       devTools: !isPackaged,

@@ -83,7 +83,9 @@ export function createOverlayWindows(options: OverlayWindowsOptions): OverlayWin
       focusable: !hint,
       alwaysOnTop: true,
       webPreferences: {
-        preload: options.preloadPath,
+        // The hint window's blank page is filled by the overlay page, which calls through its own
+        // bridge; the blank page itself is no page of the application and gets no bridge.
+        ...(hint ? {} : { preload: options.preloadPath }),
         contextIsolation: true,
         sandbox: true,
         devTools: !shell.app.isPackaged,
