@@ -111,10 +111,9 @@ const question = (id: string): LiveEvent => ({
 });
 
 /** The main process's side of the overlay's start-up and of its one-way messages. */
-export function answerOverlayReads(shell: SimulatedShell, onReady: () => void, onFailed: () => void): void {
+export function answerOverlayReads(shell: SimulatedShell, onReady: () => void, onFailed: () => void, state: LiveInterviewState = { kind: 'idle' }): void {
   const { ipcMain } = shell;
   const settings: UserSettings = defaultUserSettings();
-  const state: LiveInterviewState = { kind: 'idle' };
   ipcMain.handle('get-initial-events', () => []);
   ipcMain.handle('live-interview:get-state', () => state);
   ipcMain.handle('get-settings', () => settings);
@@ -242,7 +241,7 @@ function workBetween(work: readonly Span[], from: number, to: number): number {
   return sum / 1000;
 }
 
-async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel: string, ...args: unknown[]) => Promise<void>, eventId: string): Promise<OverlayStreamRound> {
+export async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel: string, ...args: unknown[]) => Promise<void>, eventId: string): Promise<OverlayStreamRound> {
   await sendPush('event-log-updated', [question(eventId)]);
   await nextFrames(page);
   await page.evaluate(() => {
@@ -366,7 +365,7 @@ async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel: strin
   };
 }
 
-async function idleCost(page: Page, cdp: CDPSession): Promise<number> {
+export async function idleCost(page: Page, cdp: CDPSession): Promise<number> {
   const seconds = 2;
   const { events } = await traced(cdp, async () => {
     await page.evaluate((mark) => performance.mark(`${mark}0`), MARK);
@@ -378,7 +377,7 @@ async function idleCost(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 /** The built overlay page in its window on a simulated shell, answered by a stand-in main process and ready. */
-export async function openBenchOverlay(): Promise<{ shell: SimulatedShell; window: SimWindow; page: Page }> {
+export async function openBenchOverlay(state?: LiveInterviewState): Promise<{ shell: SimulatedShell; window: SimWindow; page: Page }> {
   if (!fs.existsSync(overlayPage)) throw new Error(`${overlayPage} is missing: build the pages first (npx vite build)`);
   const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
   const shell = createSimulatedShell({ page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
@@ -389,6 +388,7 @@ export async function openBenchOverlay(): Promise<{ shell: SimulatedShell; windo
       shell,
       () => (ready = true),
       () => (failed = true),
+      state,
     );
     const window = shell.createWindow({ show: true, width: WIDTH, height: HEIGHT, transparent: true, frame: false });
     await window.loadFile(overlayPage);

@@ -7,6 +7,7 @@ import { reportAnswerStreamBench, runAnswerStreamBench } from './answer-stream.j
 import { reportAnswerTextStreamBench, runAnswerTextStreamBench } from './answer-text-stream.js';
 import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './overlay-answer-stream.js';
 import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-long-text.js';
+import { reportOverlayWaveBench, runOverlayWaveBench } from './overlay-wave.js';
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
@@ -95,6 +96,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runOverlayLongTextBench();
       console.log(reportOverlayLongTextBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'overlay wave while an answer streams',
+    async () => {
+      const result = await runOverlayWaveBench();
+      console.log(reportOverlayWaveBench(result));
       return result.met;
     },
   ],
