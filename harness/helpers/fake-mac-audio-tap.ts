@@ -1,7 +1,8 @@
 // Fake of the macOS audio tap program (tandrel-audio-tap): checks its command
 // line, writes JSON-line records on standard error and, once its stream has
 // started, PCM on standard output. It stops its stream on the termination
-// signal unless told to ignore it.
+// signal unless told to ignore it. Like the real tap, it is refused when the
+// machine denies the application screen (and so system audio) access.
 import type { MacTapSwitches } from './capture-helper-switches';
 import { createPcmSource, exitWithParent } from './fake-pcm';
 import { readHelperSwitches, recordHelperCall } from './helper-runtime';
@@ -41,7 +42,8 @@ function run(): void {
     record({ message_type: 'error', data: 'x', padding: 'p'.repeat(Math.max(0, switches.oversizedLineBytes - empty.length)) });
   }
 
-  if (scenario === 'permission_denied') {
+  const access = process.env.FENNICK_SIM_SCREEN_ACCESS;
+  if (scenario === 'permission_denied' || access === 'denied' || access === 'restricted') {
     setTimeout(() => {
       record({ message_type: 'error', data: { message: 'Audio capture permission was denied' } }, switches.refusalWithoutNewline !== true);
       exitAfterStderr(1);

@@ -202,6 +202,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     return window;
   }
 
+  const systemPreferences = new SimSystemPreferences();
   const shell: SimulatedShell = {
     platform,
     arch: options.arch ?? (platform === 'darwin' ? 'arm64' : 'x64'),
@@ -216,7 +217,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     safeStorage: new SimKeychain(),
     clipboard: new SimClipboard(),
     shell: new SimExternalOpener(),
-    systemPreferences: new SimSystemPreferences(),
+    systemPreferences,
     desktopCapturer: new SimDesktopCapturer(() => screen.getPrimaryDisplay().id),
     nativeTheme: new SimNativeTheme(),
     dialog: new SimDialog(),
@@ -233,7 +234,9 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     createImageFromBuffer: (buffer) => new SimNativeImage(Buffer.from(buffer), { width: 0, height: 0 }),
     getUpdater: () => updater,
     spawn: (command, args, spawnOptions) => {
-      const child = spawn(command, args, spawnOptions ?? {});
+      // The machine's privacy state reaches the fake helpers it starts: the macOS tap is refused without screen access.
+      const env = { ...(spawnOptions?.env ?? process.env), FENNICK_SIM_SCREEN_ACCESS: systemPreferences.statuses.screen };
+      const child = spawn(command, args, { ...spawnOptions, env });
       children.add(child);
       // A program that could not start reports an error and may never exit.
       const gone = (): void => void children.delete(child);

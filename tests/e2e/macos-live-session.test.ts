@@ -100,6 +100,19 @@ afterAll(async () => {
 const tapsRunning = () => shell.runningChildren().filter((child) => child.spawnfile === tapProgram && child.exitCode === null && child.signalCode === null);
 
 describe('a live session on macOS', () => {
+  it('fails the system-audio check while the machine refuses the application screen access', async () => {
+    shell.systemPreferences.statuses.screen = 'denied';
+    try {
+      const interviewId = (await context.interviewWorkspaceService.getWorkspace()).positions.flatMap((position) => position.interviews)[0]?.id as string;
+      await workspace.evaluate((id) => api.selectWorkspaceInterview(id), interviewId);
+      const result: StartupCheckResult = await workspace.evaluate((request) => api.checkTandrelStartup(request), { interviewId, runId: 'run-refused' });
+      expect(result.success).toBe(false);
+      expect(result.checks.permissions?.items?.find((item) => item.id === 'system_audio')).toMatchObject({ status: 'failed', code: 'system_audio_device_failed' });
+    } finally {
+      shell.systemPreferences.statuses.screen = 'granted';
+    }
+  }, 60_000);
+
   it('checks, listens to the system audio through the tap, answers the question and stops the tap', async () => {
     await expect(runtime.systemAudio.getCaptureCapabilities()).resolves.toMatchObject({ systemAudio: { supported: true, code: 'supported' } });
     const found = await context.interviewWorkspaceService.getWorkspace();

@@ -32,6 +32,8 @@ afterEach(async () => {
 
 interface Setup {
   switches?: Partial<MacTapSwitches>;
+  /** The machine's screen (and so system audio) access. */
+  screenAccess?: 'granted' | 'denied';
   installed?: boolean;
   startupTimeoutMs?: number;
 }
@@ -40,6 +42,7 @@ async function setup(config: Setup = {}) {
   sandbox = await createCaptureSandbox({ platform: 'darwin', macTap: config.installed ?? true, current: false, legacy: false });
   const { shell, root } = sandbox;
   if (config.switches !== undefined) await setMacTapScenario(root, config.switches);
+  if (config.screenAccess !== undefined) shell.systemPreferences.statuses.screen = config.screenAccess;
   const sent: { source: string; chunk: Buffer }[] = [];
   const resets: string[] = [];
   const reference: Buffer[] = [];
@@ -79,13 +82,14 @@ const samples = (chunks: readonly Buffer[]) => {
 };
 
 describe('macOS audio tap against the fake tap program', () => {
-  it.each<[string, Partial<MacTapSwitches>, Record<string, unknown>]>([
-    ['refuses the tap (no permission)', { scenario: 'permission_denied' }, { reason: 'helper_error', helperMessage: 'Audio capture permission was denied' }],
-    ['refuses with a last record that has no newline', { scenario: 'permission_denied', refusalWithoutNewline: true }, { reason: 'helper_error' }],
-    ['exits before its stream starts', { scenario: 'exit_at_start', crashExitCode: 3 }, { reason: 'process_exit', exitCode: 3 }],
-    ['never starts its stream', { scenario: 'no_start' }, { reason: 'readiness_timeout' }],
-  ])('fails the start of a tap that %s, and ends its process', async (_name, switches, failure) => {
-    const { audio, failures, healths, launches } = await setup({ switches, startupTimeoutMs: 1500 });
+  it.each<[string, Setup, Record<string, unknown>]>([
+    ['is refused (no permission)', { switches: { scenario: 'permission_denied' } }, { reason: 'helper_error', helperMessage: 'Audio capture permission was denied' }],
+    ['is refused by a machine without screen access', { screenAccess: 'denied' }, { reason: 'helper_error' }],
+    ['is refused with a last record that has no newline', { switches: { scenario: 'permission_denied', refusalWithoutNewline: true } }, { reason: 'helper_error' }],
+    ['exits before its stream starts', { switches: { scenario: 'exit_at_start', crashExitCode: 3 } }, { reason: 'process_exit', exitCode: 3 }],
+    ['never starts its stream', { switches: { scenario: 'no_start' } }, { reason: 'readiness_timeout' }],
+  ])('fails the start of a tap that %s, and ends its process', async (_name, machine, failure) => {
+    const { audio, failures, healths, launches } = await setup({ ...machine, startupTimeoutMs: 1500 });
     await expect(audio.startSystemAudio()).rejects.toMatchObject({
       code: 'capture_start_failed',
       message: 'System audio capture could not continue.',
@@ -189,7 +193,7 @@ describe('macOS permission request', () => {
     expect(granted.audio.getSystemAudioHealth()).toBeNull();
     await granted.sandbox.cleanup();
 
-    const refused = await setup({ switches: { scenario: 'permission_denied' } });
+    const refused = await setup({ screenAccess: 'denied' });
     await expect(refused.audio.requestSystemAudioPermission()).rejects.toMatchObject({ code: 'capture_start_failed', reason: 'helper_error' });
     expect(spawned.every(hasExited)).toBe(true);
   });
