@@ -165,3 +165,31 @@ describe('the overlay hint window', () => {
     expect(hint.isVisible()).toBe(false);
   });
 });
+
+describe('the hint window of the overlay preview', () => {
+  it('opens beside the preview, and "Edit hotkey" closes the preview and brings the workspace forward at its hotkeys', async () => {
+    const context = run.handle.context!;
+    const workspaceWindow = context.getAppWindow() as SimWindow;
+    const pushed: string[] = [];
+    const send = workspaceWindow.webContents.send.bind(workspaceWindow.webContents);
+    workspaceWindow.webContents.send = (channel: string, ...args: unknown[]) => {
+      pushed.push(channel);
+      send(channel, ...args);
+    };
+    workspaceWindow.hide();
+
+    await expect(workspace.evaluate(() => api.showOverlayPreview())).resolves.toEqual({ success: true });
+    const preview = context.state.previewOverlay as SimWindow;
+    const previewHint = () => run.shell.getAllWindows().find((window) => window.getParentWindow() === preview && !window.isDestroyed());
+    // The first sample answer is long enough to scroll.
+    await vi.waitFor(() => expect(previewHint()?.isVisible()).toBe(true), { timeout: 15_000 });
+    const hint = previewHint()!;
+    const card = await hint.webContents.page();
+    await card.getByRole('button', { name: 'Edit hotkey' }).click();
+
+    await vi.waitFor(() => expect(preview.isDestroyed()).toBe(true));
+    expect(hint.isDestroyed()).toBe(true);
+    expect(workspaceWindow.state).toMatchObject({ visible: true, focused: true });
+    expect(pushed).toContain('settings:open-hotkeys');
+  });
+});
