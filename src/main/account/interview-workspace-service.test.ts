@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sharedCareerContextCases } from '../../common/career-context-cases.js';
 import { InterviewWorkspaceService } from './interview-workspace-service.js';
 import type { AuthUser, ServiceRequester, ServiceRequestOptions } from './types.js';
 
@@ -122,6 +123,20 @@ describe('workspace reads', () => {
     expect(service.getActiveAnswerContext()?.careerContext).toBe(
       'USER-CONFIRMED PERSONAL DETAILS:\nFull name: Casey Morgan\n\nPROJECT: Limiter\nToken buckets.',
     );
+  });
+
+  it.each(sharedCareerContextCases)('sends the career context of the shared rule: $name', async ({ context, details, text }) => {
+    const base = workspace();
+    const answer = {
+      workspace: {
+        ...base,
+        positions: [{ ...base.positions[0]!, context }],
+        careerProfile: { ...base.careerProfile, personalDetails: details ?? undefined },
+      },
+    };
+    const service = await loaded(fakeAuth({ id: 'u1', email: 'u1@example.com', name: null }), answer);
+    await service.selectInterview('i1');
+    expect(service.getActiveAnswerContext()?.careerContext).toBe(text);
   });
 
   it('clears the selection when a read no longer holds the active interview', async () => {

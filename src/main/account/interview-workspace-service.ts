@@ -5,7 +5,7 @@
 // account change out of the cache.
 import { z } from 'zod';
 import { AccountError, createAccountChangedError } from './auth-service.js';
-import { buildCareerContext } from './career-context.js';
+import { buildCareerContext } from '../../common/career-context.js';
 import { interviewSchema, timelinePageSchema, workspaceSchema } from './types.js';
 import type {
   ActiveLiveSession,

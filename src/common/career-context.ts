@@ -1,10 +1,16 @@
 // The candidate's background as answer generation receives it: a position's
 // chosen career-profile entries and the confirmed personal details, fitted to
 // a character budget, with a record of how much of each entry was sent.
-// Lengths are UTF-16 code units throughout.
+// The main process builds the text it sends with this module and the
+// workspace page measures the same rule for its size notice, so the two can
+// never disagree. Lengths are UTF-16 code units throughout.
 
 export const DEFAULT_CAREER_CONTEXT_MAX_CHARS = 16000;
 export const ENTRY_MAX_CHARS = 3000;
+/** From this share of the budget on, the full text counts as near the limit. */
+export const NEAR_LIMIT_SHARE = 0.8;
+/** `truncateText` cuts at a blank only past this share of the limit. */
+const WORD_BOUNDARY_SHARE = 0.6;
 
 const ELLIPSIS = '…';
 
@@ -39,8 +45,8 @@ export interface CareerContextUsage {
   nearLimit: boolean;
 }
 
-/** Only `context` of the position is read. */
-export interface CareerContextPosition {
+/** Only `context` is read: a position, or the drawer's edited selection. */
+export interface CareerContextHolder {
   context?: {
     experiences?: readonly unknown[];
     projects?: readonly unknown[];
@@ -79,12 +85,12 @@ function sliceWhole(text: string, length: number): string {
 }
 
 /** The text cut to at most `limit` characters, at a word boundary near the end when there is one, with "…". */
-export function truncateAtWord(text: string, limit: number): string {
+export function truncateText(text: string, limit: number): string {
   if (text.length <= limit) return text;
   if (limit < 2) return '';
   let piece = sliceWhole(text, limit - 1);
   const blank = piece.lastIndexOf(' ');
-  if (blank > 0.6 * limit) piece = piece.slice(0, blank);
+  if (blank > WORD_BOUNDARY_SHARE * limit) piece = piece.slice(0, blank);
   return `${piece.trimEnd()}${ELLIPSIS}`;
 }
 
@@ -117,7 +123,8 @@ export function splitBudget(demands: readonly number[], budget: number): number[
   return grants;
 }
 
-function normalizeText(value: unknown): string {
+/** One blank for each run of blanks and tabs, no blank lines, no indents, trimmed; not a text gives "". */
+export function normalizeContextText(value: unknown): string {
   if (typeof value !== 'string') return '';
   return value
     .replace(/\r\n?/g, '\n')
@@ -126,18 +133,22 @@ function normalizeText(value: unknown): string {
     .trim();
 }
 
-function shortDate(value: string): string {
+/** A stored full date by its year and month; anything else as it is. */
+export function contextYearMonth(value: unknown): string {
+  if (typeof value !== 'string') return '';
   return /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 7) : value;
 }
 
-function dateRange(start: string, end: string): string {
-  if (start) return `${shortDate(start)} – ${end ? shortDate(end) : 'present'}`;
-  if (end) return `until ${shortDate(end)}`;
+export function contextDateRange(start: unknown, end: unknown): string {
+  const from = contextYearMonth(start);
+  const until = contextYearMonth(end);
+  if (from) return `${from} – ${until || 'present'}`;
+  if (until) return `until ${until}`;
   return '';
 }
 
 function field(entry: Record<string, unknown>, key: string): string {
-  return normalizeText(entry[key]);
+  return normalizeContextText(entry[key]);
 }
 
 function entryId(entry: Record<string, unknown>): string | null {
@@ -150,7 +161,7 @@ function prepare(kind: CareerEntryKind, entry: Record<string, unknown>): Prepare
   if (kind === 'experience') {
     const name = field(entry, 'heading') || field(entry, 'title');
     const company = field(entry, 'company');
-    const range = dateRange(field(entry, 'dateStart'), field(entry, 'dateEnd'));
+    const range = contextDateRange(field(entry, 'dateStart'), field(entry, 'dateEnd'));
     head = `EXPERIENCE: ${name}`;
     if (company && !name.toLowerCase().includes(company.toLowerCase())) head += ` at ${company}`;
     if (range) head += ` (${range})`;
@@ -176,8 +187,8 @@ function prepare(kind: CareerEntryKind, entry: Record<string, unknown>): Prepare
   return { kind, id: entryId(entry), head, parts, fullText };
 }
 
-function entriesOf(position: CareerContextPosition | null | undefined): PreparedEntry[] {
-  const context = position?.context ?? {};
+function entriesOf(holder: CareerContextHolder | null | undefined): PreparedEntry[] {
+  const context = holder?.context ?? {};
   const list = (items: readonly unknown[] | undefined, kind: CareerEntryKind): PreparedEntry[] =>
     (Array.isArray(items) ? items : [])
       .filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object')
@@ -200,26 +211,26 @@ function personalBlock(details: CareerContextPersonalDetails | null | undefined)
 function fitEntry(entry: PreparedEntry, allotment: number): string {
   if (allotment < 2) return '';
   const partsLength = entry.parts.reduce((sum, part) => sum + part.prefix.length + part.value.length + 1, 0);
-  const head = truncateAtWord(entry.head, allotment - Math.min(partsLength, Math.floor(allotment / 2)));
+  const head = truncateText(entry.head, allotment - Math.min(partsLength, Math.floor(allotment / 2)));
   const partAllotments = splitBudget(
     entry.parts.map((part) => part.prefix.length + part.value.length),
     allotment - head.length - entry.parts.length,
   );
   const pieces = [head];
   entry.parts.forEach((part, index) => {
-    const value = truncateAtWord(part.value, partAllotments[index]! - part.prefix.length);
+    const value = truncateText(part.value, partAllotments[index]! - part.prefix.length);
     if (value) pieces.push(part.prefix + value);
   });
   return pieces.filter((piece) => piece !== '').join('\n');
 }
 
 export function buildCareerContext(
-  position: CareerContextPosition | null | undefined,
+  holder: CareerContextHolder | null | undefined,
   personalDetails?: CareerContextPersonalDetails | null,
   maxChars: number = DEFAULT_CAREER_CONTEXT_MAX_CHARS,
 ): CareerContextUsage {
   const block = personalBlock(personalDetails);
-  const entries = entriesOf(position);
+  const entries = entriesOf(holder);
   const fullText = [block, ...entries.map((entry) => entry.fullText)].filter((piece) => piece !== '').join('\n\n');
 
   const usage = (text: string, sent: readonly string[]): CareerContextUsage => ({
@@ -241,15 +252,18 @@ export function buildCareerContext(
     }),
     longEntryCount: entries.filter((entry) => entry.fullText.length > ENTRY_MAX_CHARS).length,
     shortened: text !== fullText,
-    nearLimit: fullText.length > 0 && fullText.length >= 0.8 * maxChars,
+    nearLimit: fullText.length > 0 && fullText.length >= NEAR_LIMIT_SHARE * maxChars,
   });
 
-  if (block && block.length >= maxChars) return usage(truncateAtWord(block, maxChars), []);
+  if (block && block.length >= maxChars) return usage(truncateText(block, maxChars), []);
 
   const entryBudget = maxChars - block.length - 2 * (entries.length + (block ? 1 : 0));
   const demands = entries.map((entry) => Math.min(entry.fullText.length, ENTRY_MAX_CHARS));
   const allotments = splitBudget(demands, entryBudget);
   const sent = entries.map((entry, index) => fitEntry(entry, allotments[index]!));
-  const text = [block, ...sent].filter((piece) => piece !== '').join('\n\n');
+  // An entry given room keeps its place between the separators even when nothing
+  // of it fitted; only entries without room are left out.
+  const kept = sent.filter((_, index) => allotments[index]! >= 2);
+  const text = (block ? [block, ...kept] : kept).join('\n\n');
   return usage(text, sent);
 }

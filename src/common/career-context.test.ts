@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildCareerContext, splitBudget, truncateAtWord } from './career-context.js';
-import type { CareerContextPersonalDetails, CareerContextPosition } from './career-context.js';
+import { sharedCareerContextCases } from './career-context-cases.js';
+import {
+  buildCareerContext,
+  contextDateRange,
+  normalizeContextText,
+  splitBudget,
+  truncateText,
+} from './career-context.js';
+import type { CareerContextHolder, CareerContextPersonalDetails } from './career-context.js';
 
 const experience = {
   id: 'e1',
@@ -10,53 +17,34 @@ const experience = {
   dateEnd: null,
   description: 'Built  the\tAPI.  \n\n  Scaled it.',
 };
-const EXPERIENCE_TEXT = 'EXPERIENCE: Backend Engineer at Acme (2021-02 – present)\nBuilt the API.\nScaled it.';
 
 const project = { id: 'p1', title: 'Rate limiter', description: 'one two three four five six seven eight nine ten' };
 
 const confirmed: CareerContextPersonalDetails = { confirmed: true, fullName: ' Casey Morgan ', location: 'Lisbon', languages: '' };
-const PERSONAL_TEXT = 'USER-CONFIRMED PERSONAL DETAILS:\nFull name: Casey Morgan\nLocation: Lisbon';
 
-const at = (context: CareerContextPosition['context']): CareerContextPosition => ({ context });
+const at = (context: CareerContextHolder['context']): CareerContextHolder => ({ context });
 
 describe('buildCareerContext', () => {
+  it.each(sharedCareerContextCases)('$name', ({ context, details, text, usage }) => {
+    const result = buildCareerContext(at(context), details);
+    expect(result.text).toBe(text);
+    expect(result.sentChars).toBe(text.length);
+    expect(result.maxChars).toBe(16000);
+    expect(result.entryMaxChars).toBe(3000);
+    if (!usage) return;
+    const { statuses, ...fields } = usage;
+    expect(result).toMatchObject(fields);
+    if (statuses) expect(result.entries.map((entry) => entry.status)).toEqual(statuses);
+  });
+
   it.each([
     {
-      name: 'everything fits: the full text, blocks joined by blank lines',
-      position: at({ experiences: [experience] }),
-      details: confirmed,
-      maxChars: undefined,
-      text: `${PERSONAL_TEXT}\n\n${EXPERIENCE_TEXT}`,
-      statuses: ['full'],
-    },
-    {
-      name: 'unconfirmed personal details contribute nothing',
+      name: 'unconfirmed unless exactly true',
       position: at({ experiences: [experience] }),
       details: { ...confirmed, confirmed: 'true' },
       maxChars: undefined,
-      text: EXPERIENCE_TEXT,
+      text: 'EXPERIENCE: Backend Engineer at Acme (2021-02 – present)\nBuilt the API.\nScaled it.',
       statuses: ['full'],
-    },
-    {
-      name: 'a name that already holds the company in another case, and a range with only an end',
-      position: at({ experiences: [{ id: 'e2', title: 'Engineer at ACME Corp', company: 'acme corp', dateEnd: '2020-06-01' }] }),
-      details: null,
-      maxChars: undefined,
-      text: 'EXPERIENCE: Engineer at ACME Corp (until 2020-06)',
-      statuses: ['full'],
-    },
-    {
-      name: 'a story with only a description, then one with only a task in the labelled form',
-      position: at({
-        stories: [
-          { id: 's1', title: 'Outage', situation: ' ', task: '', action: '\n', result: '', description: 'Fixed it fast.' },
-          { id: 's2', title: 'Launch', situation: '', task: 'Ship on time.', description: 'ignored' },
-        ],
-      }),
-      details: null,
-      maxChars: undefined,
-      text: 'STORY: Outage\nFixed it fast.\n\nSTORY: Launch\nTask: Ship on time.',
-      statuses: ['full', 'full'],
     },
     {
       name: 'a project cut: the head whole, the description at a word',
@@ -74,6 +62,24 @@ describe('buildCareerContext', () => {
       maxChars: 50,
       text: 'USER-CONFIRMED PERSONAL DETAILS:\nFull name:…',
       statuses: ['omitted'],
+    },
+    {
+      // 6 - 2 × 2 leaves 2: the first gets 1 and is left out, the second 1 as well.
+      name: 'entries without room are left out',
+      position: at({ projects: [project, { id: 'p2', title: 'B' }] }),
+      details: null,
+      maxChars: 6,
+      text: '',
+      statuses: ['omitted', 'omitted'],
+    },
+    {
+      // 8 - 2 × 2 leaves 2 each: neither head nor body fits, yet both keep their places.
+      name: 'entries with room that fits nothing keep their places between the separators',
+      position: at({ projects: [project, { id: 'p2', title: 'B', description: 'body' }] }),
+      details: null,
+      maxChars: 8,
+      text: '\n\n',
+      statuses: ['omitted', 'omitted'],
     },
   ])('$name', ({ position, details, maxChars, text, statuses }) => {
     const usage = buildCareerContext(position, details, maxChars);
@@ -105,11 +111,6 @@ describe('buildCareerContext', () => {
     expect(buildCareerContext(position, confirmed, full.originalChars).shortened).toBe(true);
   });
 
-  it('caps personal details at their field limits without an ellipsis', () => {
-    const usage = buildCareerContext(null, { confirmed: true, fullName: 'n'.repeat(200), preferredName: 'p'.repeat(81) });
-    expect(usage.text).toBe(`USER-CONFIRMED PERSONAL DETAILS:\nFull name: ${'n'.repeat(160)}\nPreferred name: ${'p'.repeat(80)}`);
-  });
-
   it('shortens an entry of 5000 characters to at most 3000 even with room to spare', () => {
     const long = { id: 'p9', title: 'Huge', description: 'word '.repeat(1000).trim() };
     const usage = buildCareerContext(at({ projects: [long] }), null);
@@ -126,18 +127,51 @@ describe('buildCareerContext', () => {
     expect(fitted.nearLimit).toBe(true);
     expect(buildCareerContext(at({ projects: [project] }), null, 88).nearLimit).toBe(false);
   });
+
+  it.each([
+    { fullLength: 12800, nearLimit: true },
+    { fullLength: 12799, nearLimit: false },
+  ])('a full text of $fullLength characters is near the default limit: $nearLimit', ({ fullLength, nearLimit }) => {
+    const head = 'PROJECT: X\n';
+    const usage = buildCareerContext(at({ projects: [{ id: 'p', title: 'X', description: 'y'.repeat(fullLength - head.length) }] }), null);
+    expect(usage.originalChars).toBe(fullLength);
+    expect(usage.nearLimit).toBe(nearLimit);
+  });
 });
 
-describe('truncateAtWord', () => {
+describe('entry text helpers', () => {
+  it.each([
+    ['runs of blanks and tabs', ' a \t  b ', 'a b'],
+    ['blank lines and indents', 'a \n\n   b\r\n\tc', 'a\nb\nc'],
+    ['only blanks and line breaks', ' \n \n\t ', ''],
+    ['not a text', 42, ''],
+  ])('normalizeContextText: %s', (_name, value, expected) => {
+    expect(normalizeContextText(value)).toBe(expected);
+  });
+
+  it.each([
+    ['2020-03-01', null, '2020-03 – present'],
+    ['2020-03-01T09:00:00.000Z', '2021-06-30', '2020-03 – 2021-06'],
+    ['2020', '', '2020 – present'],
+    [undefined, '2021-06-30', 'until 2021-06'],
+    ['', undefined, ''],
+  ])('contextDateRange(%s, %s)', (start, end, expected) => {
+    expect(contextDateRange(start, end)).toBe(expected);
+  });
+});
+
+describe('truncateText', () => {
   it.each([
     ['a text within the limit', 'short', 10, 'short'],
     ['a cut at the last blank past 60 % of the limit', 'abcd efghi jklmn', 12, 'abcd efghi…'],
     ['no cut at a blank at 60 % or earlier', 'abcdefg hijklmnop', 12, 'abcdefg hij…'],
     ['trailing blanks before the ellipsis', 'abcdefgh   ijklmnop', 11, 'abcdefgh…'],
     ['no split surrogate pair', 'ab😀cd', 4, 'ab…'],
+    ['three words to 12 keep two', 'open door plan', 12, 'open door…'],
+    ['one word is cut within it', 'abcdefghij', 6, 'abcde…'],
     ['a limit below 2', 'abc', 1, ''],
   ])('%s', (_name, text, limit, expected) => {
-    const result = truncateAtWord(text, limit);
+    const result = truncateText(text, limit);
     expect(result).toBe(expected);
     expect(result.length).toBeLessThanOrEqual(limit);
   });
