@@ -10,9 +10,15 @@ import { startApp, type AppHandle } from '../src/main/core/app.js';
 import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
 import type { Platform } from '../src/main/shell/ports.js';
-import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY, type AnalyticsCaptureModule } from './service/analytics-capture.js';
+import {
+  createAnalyticsCaptureModule,
+  STAND_IN_ANALYTICS_KEY,
+  type AnalyticsCaptureModule,
+  type CapturedAnalyticsRecord,
+} from './service/analytics-capture.js';
 import { installFakeCaptureHelpers, installFakeMacAudioTap } from './helpers/install-fake-capture-helpers.js';
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
+import { installFakePowerShell, SIMULATED_SYSTEM_ROOT } from './helpers/install-fake-powershell.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
@@ -95,6 +101,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
 
   // The website and the service API are the stand-in's.
   const env: Env = { ...options.env, WEBSITE_URL: service.url, API_BASE_URL: service.url };
+  // The simulated Windows folder, where the fake PowerShell that the read-only probes run is installed.
+  if ((options.platform ?? 'win32') === 'win32') env.SystemRoot = SIMULATED_SYSTEM_ROOT;
   if (env.POSTHOG_DISABLED !== 'true') {
     env.POSTHOG_HOST = service.url;
     env.POSTHOG_PROJECT_API_KEY = STAND_IN_ANALYTICS_KEY;
@@ -132,10 +140,15 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
 
   try {
     // The helper programs, as fakes: the platform's system-audio capture (the Windows capture helpers,
-    // or the macOS tap program with its package) and echo canceller.
+    // or the macOS tap program with its package) and echo canceller; on Windows also the system's
+    // PowerShell, which the read-only probes run.
     const platform = shell.platform === 'darwin' ? 'darwin' : 'win32';
-    if (platform === 'darwin') await installFakeMacAudioTap(machine);
-    else await installFakeCaptureHelpers(shell.binDir);
+    if (platform === 'darwin') {
+      await installFakeMacAudioTap(machine);
+    } else {
+      await installFakeCaptureHelpers(shell.binDir);
+      await installFakePowerShell(shell.systemDrive);
+    }
     await installFakeHelper({
       binDir: shell.binDir,
       fileName: ECHO_CANCELLATION_HELPER_FILES[platform],
@@ -172,6 +185,17 @@ function pageLoaded(window: SimWindow): Promise<void> {
   const contents = window.webContents;
   if (contents.getURL() !== '' && !contents.isLoading()) return Promise.resolve();
   return new Promise((resolve) => contents.once('did-finish-load', () => resolve()));
+}
+
+/** One line for a capture's audio environment snapshot (the capture-time probe's result); null for other records. */
+export function describeProbeRecord(record: CapturedAnalyticsRecord): string | null {
+  if (record.event !== 'desktop_windows_audio_environment') return null;
+  const p = record.properties;
+  return (
+    `audio environment snapshot (${String(p.snapshot_kind)}): probe ${String(p.probe_status)}` +
+    `${p.probe_reason ? ` (${String(p.probe_reason)})` : ''}, ${String(p.audio_active_render_endpoints)} output devices, ` +
+    `${String(p.audio_active_render_sessions)} of ${String(p.audio_render_sessions)} playback sessions active`
+  );
 }
 
 /** Saves each window's page as a picture once it has loaded, for looking at a headless run. */
@@ -223,6 +247,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => console.log('\nQuitting Fennick…'));
 
   run.history.onReceived((line) => console.log(`Stand-in received: ${line}`));
+  run.analyticsCapture.onRecord((record) => {
+    const line = describeProbeRecord(record);
+    if (line) console.log(`Stand-in received: ${line}`);
+  });
   console.log(`Stand-in service: ${run.service.url}`);
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Platform } from '../../src/main/shell/ports.js';
 import { createSimulatedShell, type SimulatedShell } from '../shell/simulated-shell.js';
 import { installFakeCaptureHelpers, installFakeMacAudioTap, type FakeCaptureHelpers } from './install-fake-capture-helpers';
+import { installFakePowerShell } from './install-fake-powershell';
 
 export interface CaptureSandboxOptions {
   /** The application version; "2.1.0" selects the endpoints backend, "2.0.43" the process backend. */
@@ -47,6 +48,8 @@ export async function createCaptureSandbox(options: CaptureSandboxOptions = {}):
     ...(options.legacy === undefined ? {} : { legacy: options.legacy }),
   });
   const macTap = (options.macTap ?? shell.platform === 'darwin') ? await installFakeMacAudioTap(root) : null;
+  // The read-only probes run the system's PowerShell from the simulated Windows folder.
+  if (shell.platform === 'win32') await installFakePowerShell(shell.systemDrive);
   return {
     shell,
     binDir: shell.binDir,

@@ -23,6 +23,8 @@ export interface AnalyticsCaptureModule extends ServiceModule {
   readonly batchCount: number;
   /** The records of one event name. */
   recordsOf(event: string): CapturedAnalyticsRecord[];
+  /** Tells each record as it arrives; answers the unsubscribe. */
+  onRecord(listener: (record: CapturedAnalyticsRecord) => void): () => void;
 }
 
 const recordSchema = z.looseObject({
@@ -36,6 +38,7 @@ const recordSchema = z.looseObject({
 export function createAnalyticsCaptureModule(options: { projectKey?: string } = {}): AnalyticsCaptureModule {
   const projectKey = options.projectKey ?? STAND_IN_ANALYTICS_KEY;
   const records: CapturedAnalyticsRecord[] = [];
+  const listeners = new Set<(record: CapturedAnalyticsRecord) => void>();
   let batchCount = 0;
 
   return {
@@ -45,6 +48,10 @@ export function createAnalyticsCaptureModule(options: { projectKey?: string } = 
       return batchCount;
     },
     recordsOf: (event) => records.filter((record) => record.event === event),
+    onRecord(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     register(context) {
       context.route(
         {
@@ -60,13 +67,15 @@ export function createAnalyticsCaptureModule(options: { projectKey?: string } = 
         ({ body }) => {
           batchCount += 1;
           for (const record of body.batch) {
-            records.push({
+            const kept: CapturedAnalyticsRecord = {
               event: record.event,
               distinctId: record.distinct_id,
               properties: record.properties ?? {},
               timestamp: record.timestamp,
               uuid: record.uuid,
-            });
+            };
+            records.push(kept);
+            for (const listener of listeners) listener(kept);
           }
           return { status: 1 };
         },

@@ -48,6 +48,8 @@ export interface SimulatedShellOptions {
   userDataDir?: string;
   /** Default: a fresh temporary folder with an empty `bin/`. */
   resourcesPath?: string;
+  /** The folder that stands for drive C: of a simulated Windows machine. Default: a fresh temporary folder. */
+  systemDrive?: string;
   appPath?: string;
   argv?: string[];
   displays?: DisplaySpec[];
@@ -81,6 +83,8 @@ export interface SimulatedShell extends DesktopShell {
   getFocusedWindow(): SimWindow | null;
   /** The folder where the application looks for its helper programs. */
   readonly binDir: string;
+  /** Drive C: of the simulated Windows machine: a program started by a C:\ path runs from this folder. */
+  readonly systemDrive: string;
   /** The child processes spawned through the shell that have not exited. */
   runningChildren(): ChildProcess[];
   /** Closes Chromium and removes the temporary folders this shell made. */
@@ -100,6 +104,14 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
   const binDir = path.join(resourcesPath, 'bin');
   fs.mkdirSync(binDir, { recursive: true });
   const home = tempDir('fennick-home-');
+  const systemDrive = options.systemDrive ?? tempDir('fennick-drive-c-');
+  // Windows programs the application starts by their full system path (PowerShell, taskkill) are looked
+  // up on the simulated drive; a path on any other drive names nothing on this machine.
+  const hostProgram = (command: string): string => {
+    if (platform !== 'win32') return command;
+    const drive = /^[Cc]:[\\/](.*)$/.exec(command);
+    return drive ? path.join(systemDrive, ...(drive[1] ?? '').split(/[\\/]+/).filter(Boolean)) : command;
+  };
 
   const windows: SimWindow[] = [];
   const children = new Set<ChildProcess>();
@@ -210,6 +222,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     resourcesPath,
     execPath: process.execPath,
     binDir,
+    systemDrive,
     app,
     ipcMain,
     screen,
@@ -236,7 +249,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     spawn: (command, args, spawnOptions) => {
       // The machine's privacy state reaches the fake helpers it starts: the macOS tap is refused without screen access.
       const env = { ...(spawnOptions?.env ?? process.env), FENNICK_SIM_SCREEN_ACCESS: systemPreferences.statuses.screen };
-      const child = spawn(command, args, { ...spawnOptions, env });
+      const child = spawn(hostProgram(command), args, { ...spawnOptions, env });
       children.add(child);
       // A program that could not start reports an error and may never exit.
       const gone = (): void => void children.delete(child);

@@ -36,6 +36,7 @@ import { buildTapArgs, createMacSystemAudio, resolveTapProgramPath } from './sys
 import type { MacSystemAudio } from './system-audio/macos-capture.js';
 import { createWindowsCaptureStatistics, EMPTY_CAPTURE_DETAILS } from './system-audio/capture-statistics.js';
 import { LegacyCaptureFailureReporter } from './system-audio/legacy-failure-reporter.js';
+import { probeWindowsAudioEnvironment } from './system-audio/windows-probes.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
 import { createTranscriptionService } from './transcription/client.js';
 import { createRecoveryReporter } from './transcription/relay-protocol.js';
@@ -195,11 +196,13 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     },
     createWindowsModule: () => {
       const logger = services.createModuleLogger('SystemAudio:Win');
+      const systemRoot = options.windowsSystemAudio?.systemRoot ?? services.env.SystemRoot;
       const stats = createWindowsCaptureStatistics({
         getCaptureDetails: () => windowsModule?.getCurrentCaptureDetails() ?? EMPTY_CAPTURE_DETAILS,
         getLiveSessionId: () => transcription.getTranscriptionLiveSessionId(),
         captureEvent,
         isAnalyticsEnabled: () => analytics.isAnalyticsEnabled?.() ?? false,
+        probeEnvironment: (signal) => probeWindowsAudioEnvironment({ platform: shell.platform, systemRoot, spawnChild: shell.spawn, signal }),
         logger,
       });
       windowsModule = createWindowsSystemAudio({
@@ -217,7 +220,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
         eventStore,
         captureEvent,
         logger,
-        systemRoot: options.windowsSystemAudio?.systemRoot ?? services.env.SystemRoot,
+        systemRoot,
         ...(options.windowsSystemAudio?.supervisorTimings ? { supervisorTimings: options.windowsSystemAudio.supervisorTimings } : {}),
       });
       return windowsModule;

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { createCaptureSandbox, recordingLogger } from '../../../../harness/helpers/capture-sandbox.js';
 import type { CaptureSandbox } from '../../../../harness/helpers/capture-sandbox.js';
 import { setLegacyCaptureScenario } from '../../../../harness/helpers/install-fake-capture-helpers.js';
+import { SIMULATED_SYSTEM_ROOT } from '../../../../harness/helpers/install-fake-powershell.js';
 import { createAnalyticsCaptureModule, STAND_IN_ANALYTICS_KEY } from '../../../../harness/service/analytics-capture.js';
 import { createStandInService } from '../../../../harness/service/stand-in-service.js';
 import { createAnalytics } from '../../../main/core/analytics.js';
@@ -19,6 +20,7 @@ import { createWindowsCaptureStatistics } from './capture-statistics.js';
 import { LegacyCaptureFailureReporter } from './legacy-failure-reporter.js';
 import { signalProcess } from './stop-process.js';
 import { createWindowsSystemAudio } from './windows-capture.js';
+import { probeWindowsAudioEnvironment } from './windows-probes.js';
 import type { WindowsSystemAudio } from './windows-capture.js';
 
 const service = createStandInService();
@@ -62,6 +64,7 @@ async function machine(version: string) {
     getLiveSessionId: () => 'live-9',
     captureEvent: (event, properties) => analytics.captureEvent(event, properties),
     isAnalyticsEnabled: () => analytics.isAnalyticsEnabled(),
+    probeEnvironment: (signal) => probeWindowsAudioEnvironment({ platform: 'win32', systemRoot: SIMULATED_SYSTEM_ROOT, spawnChild: shell.spawn, signal }),
     logger,
   });
   audio = createWindowsSystemAudio({
@@ -84,13 +87,22 @@ async function machine(version: string) {
         captureException: (error, properties) => analytics.captureException(error, properties),
       }),
   });
-  return { audio, analytics, binDir: sandbox.binDir };
+  return { audio, analytics, stats, binDir: sandbox.binDir };
 }
 
-it('sends the finished record of a stopped capture, and one cleaned failure report of a crashed legacy helper', async () => {
+it('sends the environment snapshot and the finished record of a stopped capture, and one cleaned failure report of a crashed legacy helper', async () => {
   capture.reset();
   const current = await machine('2.1.0');
   await current.audio.startSystemAudio();
+  // The capture's first environment snapshot runs the fake PowerShell; it reports before the stop.
+  await vi.waitFor(
+    () => {
+      const session = current.stats.current();
+      expect(session?.environmentLastStartedAt).not.toBeNull();
+      expect(session?.environmentProbe).toBeNull();
+    },
+    { timeout: 10_000, interval: 20 },
+  );
   await new Promise((resolve) => setTimeout(resolve, 600));
   await current.audio.stopSystemAudio();
   await current.analytics.shutdownAnalytics(5000);
@@ -99,6 +111,22 @@ it('sends the finished record of a stopped capture, and one cleaned failure repo
   expect(stopped?.properties).toMatchObject({ reason: 'stopped', capture_backend: 'windows_endpoint_loopback', live_session_id: 'live-9' });
   expect(stopped?.properties.bytes).toBeGreaterThan(0);
   expect(stopped?.properties.native_frames).toEqual(expect.any(Number));
+  expect(capture.recordsOf('desktop_windows_audio_environment').map((record) => record.properties)).toEqual([
+    expect.objectContaining({
+      schema_version: 1,
+      live_session_id: 'live-9',
+      capture_backend: 'windows_endpoint_loopback',
+      snapshot_kind: 'capture_start',
+      probe_status: 'ok',
+      probe_reason: null,
+      audio_status: 'ok',
+      audio_active_render_endpoints: 2,
+      audio_render_sessions: 3,
+      audio_muted_active_render_sessions: 1,
+      audio_render_endpoint_peak_ppm: 412000,
+      audio_hresult: 0,
+    }),
+  ]);
   await sandbox?.cleanup();
   sandbox = null;
 
