@@ -20,6 +20,7 @@ import { installFakeCaptureHelpers, installFakeMacAudioTap } from './helpers/ins
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { installFakePowerShell, SIMULATED_SYSTEM_ROOT } from './helpers/install-fake-powershell.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
+import { createDocumentApi, type DocumentApi } from './service/document-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
 import { startScriptedInterviewer } from './service/scripted-interviewer.js';
@@ -63,6 +64,8 @@ export interface FennickRun {
   readonly handle: AppHandle;
   /** What the stand-in keeps of finished sessions. */
   readonly history: HistoryApi;
+  /** The stand-in's document parser, for scripting its faults. */
+  readonly documents: DocumentApi;
   /** Resolves with the exit code once the application has exited and everything is closed. */
   readonly exited: Promise<number>;
 }
@@ -74,6 +77,7 @@ export interface StandInServices {
   readonly ai: AiApi;
   readonly relay: TranscriptionRelayModule;
   readonly history: HistoryApi;
+  readonly documents: DocumentApi;
 }
 
 /** The stand-in service with the sample account and the analytics capture endpoint, listening. */
@@ -86,8 +90,9 @@ export async function startStandInServices(): Promise<StandInServices> {
   const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
   service.use(createMonitoringModule());
   const history = service.use(createHistoryApi());
+  const documents = service.use(createDocumentApi());
   await service.start();
-  return { service, analyticsCapture, sample, ai, relay, history };
+  return { service, analyticsCapture, sample, ai, relay, history, documents };
 }
 
 /** Starts the stand-in service and the application on the simulated shell, and reports ready. */
@@ -169,7 +174,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
       ...(options.logDestination ? { logDestination: options.logDestination } : {}),
     });
     if (handle.started) shell.app.emitReady();
-    return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, exited };
+    return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, documents: services.documents, exited };
   } catch (error) {
     // A start that fails part way leaves no machine behind.
     exiting = true;
