@@ -418,11 +418,12 @@ export const workspaceChannels = defineChannels({
     operation: 'parseDocument',
     args: args<[request: DocumentParseRequest]>((z) =>
       z.tuple([
+        // Any other type is read as a plain résumé, and an id that is not a text gets no progress.
         z.object({
           filename: z.string(),
           dataUri: z.string(),
-          documentType: z.enum(['resume', 'position', 'career-profile']),
-          requestId: z.string().optional(),
+          documentType: z.enum(['resume', 'position', 'career-profile']).catch('resume'),
+          requestId: z.string().optional().catch(undefined),
         }),
       ]),
     ),

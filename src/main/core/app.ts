@@ -619,6 +619,11 @@ export function startApp(options: AppOptions): AppHandle {
       activityHub: overlayActivityHub,
       getWebsiteUrl: (path) => serviceUrls.getWebsiteUrl(path),
       removeOfflineWorkspaceCopies: () => workspaceCache.removeAccountCopies(),
+      documentImport: {
+        revalidateSession: () => authService.revalidateSession(),
+        authService,
+        captureException: (error, properties) => analytics.captureException(error, properties),
+      },
       workspace: {
         authService,
         interviewWorkspaceService,

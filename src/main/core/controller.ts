@@ -6,6 +6,7 @@
 // Each service that is built later registers its channels at its place below.
 import type { CaptureCapabilities, CaptureCapability, OperationResult, OverlayHintState } from '../../bridge/contract/index.js';
 import { registerAuthHandlers, type AuthHandlerOptions } from '../account/browser-sign-in.js';
+import { registerDocumentImportHandler, type DocumentImportHandlerOptions } from '../account/document-import/document-import-handler.js';
 import {
   registerFeedbackHandler,
   registerWorkspaceHandlers,
@@ -83,6 +84,8 @@ export interface MainControllerOptions {
         authService: FeedbackHandlerOptions['authService'];
       })
     | undefined;
+  /** The document import: the session check before each parse, and the exception reports. */
+  documentImport?: Pick<DocumentImportHandlerOptions, 'revalidateSession' | 'authService' | 'captureException' | 'parseOptions'> | undefined;
   /** Deletes the signed-in account's offline workspace copies (clear all data). */
   removeOfflineWorkspaceCopies?: (() => void) | undefined;
   /** Clock of the tracked-operation durations. */
@@ -183,7 +186,16 @@ export function setupMainController(options: MainControllerOptions): () => void 
     logger,
   });
 
-  // "parse-document" joins here.
+  if (options.documentImport) {
+    // Imports change the workspace page's records: only that page may start one.
+    registerDocumentImportHandler({
+      ipcMain,
+      captureEvent: options.captureEvent,
+      logger,
+      isAllowedSender: (event) => isSenderWindow(event, options.getAppWindow()),
+      ...options.documentImport,
+    });
+  }
   if (options.windowControls) {
     registerWindowHandlers({ ipcMain, logger, registerGlobalShortcuts: options.registerGlobalShortcuts, ...options.windowControls });
   }
