@@ -3,6 +3,7 @@
 // reports failures. A successful sign-in replaces it (the root's doing).
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { OperationResult } from '../../../bridge/contract/index.js';
+import { BrandMascot } from '../mascot/BrandMascot.js';
 import { UiButton } from '../ui-kit/ui-button.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
 import { startWindowDrag } from '../window-chrome/start-window-drag.js';
@@ -145,6 +146,7 @@ export function SignInScreen({ onSignIn, onReopen, onCancel, onClose }: SignInSc
     <main id="login-screen" className="login-container" onMouseDown={dragWindow}>
       <section className="login-panel" aria-labelledby="login-heading">
         <div className="login-brand">
+          <BrandMascot />
           <h1 id="login-heading">Tandrel</h1>
         </div>
         <p className="login-subtitle">Show them your best self.</p>
