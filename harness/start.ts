@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startApp, type AppHandle } from '../src/main/core/app.js';
 import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
+import { IMAGE_DELIVERY_ORIGIN } from '../src/renderer/workspace/image-delivery.js';
 import type { Platform } from '../src/main/shell/ports.js';
 import {
   createAnalyticsCaptureModule,
@@ -128,7 +129,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     version: packageJson.version,
     resourcesPath: path.join(machine, 'resources'),
     appPath: machine,
-    page: { preloadScript },
+    // Signed screenshot addresses of the service's timeline load from the stand-in's stored uploads.
+    page: { preloadScript, remoteImages: { origin: IMAGE_DELIVERY_ORIGIN, read: (url) => services.history.deliverImage(url) } },
     syncChannels: [...SYNC_CHANNELS],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     onExit: (code) => {

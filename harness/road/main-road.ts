@@ -24,6 +24,8 @@ export interface MainRoadOptions {
 }
 
 export interface MainRoadResult {
+  /** The title of the interview that was launched. */
+  interview: string;
   questions: { question: string; answer: string }[];
   /** The answer to the task read from the screen after the first question. */
   screenTask: { answer: string } | null;
@@ -32,7 +34,8 @@ export interface MainRoadResult {
 
 const STEP_TIMEOUT_MS = 60_000;
 
-async function pageOf(shell: SimulatedShell, matches: (url: string) => boolean, timeoutMs: number): Promise<{ window: SimWindow; page: Page }> {
+/** The page of the first open window whose address matches, once there is one. */
+export async function pageOf(shell: SimulatedShell, matches: (url: string) => boolean, timeoutMs: number): Promise<{ window: SimWindow; page: Page }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const window of shell.getAllWindows()) {
@@ -70,9 +73,11 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   const rows = workspace.locator('.interview-sidebar-row');
   await rows.first().waitFor();
   reporter.say(`Workspace: ${await rows.count()} interview(s) listed`);
+  const interview = (await rows.first().locator('.interview-sidebar-row-title').innerText()).trim();
   await rows.first().click();
-  const title = (await workspace.locator('.interview-main-title h1').textContent())?.trim() ?? '';
-  reporter.say(`Selected interview: ${title}`);
+  // The heading names the interview's position.
+  const position = (await workspace.locator('.interview-main-title h1').textContent())?.trim() ?? '';
+  reporter.say(`Selected interview: ${interview}${position ? ` (${position})` : ''}`);
   await picture(workspace, 'workspace');
 
   // Launch with the startup checks.
@@ -142,7 +147,20 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   await waitUntil(() => !shell.getAllWindows().some((window) => !window.isDestroyed() && window.webContents.getURL().includes('overlay')), timeout);
   await workspace.locator('.interview-workspace-shell').waitFor();
   reporter.say('Session stopped: back in the workspace');
-  const transcript = await workspace.$$eval('.workspace-chat-row', (rows) =>
+  const transcript = await readTranscript(workspace);
+  if (transcript.length > 0) {
+    reporter.say('Transcript of the session:');
+    for (const line of transcript) reporter.say(`  ${line}`);
+  } else {
+    reporter.say('Transcript: empty');
+  }
+  await picture(workspace, 'transcript');
+  return { interview, questions, screenTask, transcript };
+}
+
+/** The workspace transcript view's rows as a reader sees them: each answer as its title and body. */
+export async function readTranscript(workspace: Page): Promise<string[]> {
+  return workspace.$$eval('.workspace-chat-row', (rows) =>
     rows
       .map((row) => {
         // An answer row: its title and body, without the view switch and the disclosure. (No named
@@ -154,14 +172,6 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
       })
       .filter(Boolean),
   );
-  if (transcript.length > 0) {
-    reporter.say('Transcript of the session:');
-    for (const line of transcript) reporter.say(`  ${line}`);
-  } else {
-    reporter.say('Transcript: empty');
-  }
-  await picture(workspace, 'transcript');
-  return { questions, screenTask, transcript };
 }
 
 /** The newest answer's text once it has stopped growing. */

@@ -1,9 +1,12 @@
 // The stand-in service's history of finished sessions: session summaries,
 // transcript segments, interview timeline items and screenshot slots with
 // their upload host. It keeps, per account, what it received, so tests and
-// `make start` can show that a finished session arrived whole.
-import { randomUUID } from 'node:crypto';
+// `make start` can show that a finished session arrived whole, and hands the
+// interview timelines back in the service's read form, with each stored
+// screenshot behind a signed image-delivery address, as the real service does.
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { IMAGE_DELIVERY_ORIGIN } from '../../src/renderer/workspace/image-delivery.js';
 import type { AccountApi } from './account-api.js';
 import { serviceHeaders } from './account-api.js';
 import type { ServiceModule } from './types.js';
@@ -119,12 +122,35 @@ export interface HistoryApi extends ServiceModule {
   summaryFor(transcript: string): { title: string; description: string };
   /** Hears one line for each thing received, for a terminal run to show. */
   onReceived(listener: (line: string) => void): () => void;
+  /**
+   * The timeline items stored for an interview's sessions, oldest first, in the form the
+   * service's timeline read answers; a stored screenshot is named by a signed address.
+   */
+  timelineOf(accountId: string, interviewId: string): Json[];
+  /** The image-delivery service: the JPEG a signed address names while it is valid, else null. */
+  deliverImage(url: string): Buffer | null;
+}
+
+export interface HistoryApiOptions {
+  /** The image-delivery origin of the signed screenshot addresses. */
+  imageOrigin?: string;
+  /** How long a signed screenshot address stays valid, in seconds. */
+  imageUrlLifetimeSeconds?: number;
+  now?: () => number;
 }
 
 export const UPLOAD_PATH_PREFIX = '/uploads/screenshots/';
 
-export function createHistoryApi(): HistoryApi {
+const IMAGE_PATH_PREFIX = '/screenshots/';
+
+export function createHistoryApi(options: HistoryApiOptions = {}): HistoryApi {
+  const imageOrigin = options.imageOrigin ?? IMAGE_DELIVERY_ORIGIN;
+  const lifetimeSeconds = options.imageUrlLifetimeSeconds ?? 3600;
+  const now = options.now ?? Date.now;
+  const signingKey = randomBytes(32);
   let histories = new Map<string, AccountHistory>();
+  // The uploaded JPEGs by screenshot id.
+  let images = new Map<string, Buffer>();
   const listeners = new Set<(line: string) => void>();
   const tell = (line: string): void => {
     for (const listener of listeners) listener(line);
@@ -147,10 +173,69 @@ export function createHistoryApi(): HistoryApi {
     return { title, description: transcript.slice(0, 200).trim() };
   };
 
+  const signatureOf = (id: string, exp: string): Buffer => createHmac('sha256', signingKey).update(`${id}:${exp}`).digest();
+
+  const signedImageUrl = (id: string): string => {
+    const exp = String(Math.floor(now() / 1000) + lifetimeSeconds);
+    const url = new URL(`${IMAGE_PATH_PREFIX}${encodeURIComponent(id)}`, imageOrigin);
+    url.searchParams.set('exp', exp);
+    url.searchParams.set('sig', signatureOf(id, exp).toString('base64url'));
+    return url.toString();
+  };
+
+  const completedScreenshot = (history: AccountHistory, id: string | null | undefined): StandInScreenshot | null => {
+    const screenshot = id ? history.screenshots.get(id) : undefined;
+    return screenshot?.status === 'completed' && images.has(screenshot.id) ? screenshot : null;
+  };
+
+  const timelineOf = (accountId: string, interviewId: string): Json[] => {
+    const history = historyOf(accountId);
+    const items: Json[] = [];
+    const prefix = `${interviewId}/`;
+    for (const [key, stored] of history.timelines) {
+      if (!key.startsWith(prefix)) continue;
+      const sessionId = key.slice(prefix.length);
+      for (const item of stored.values()) {
+        const { screenshotId, ...data } = item;
+        const screenshot = completedScreenshot(history, screenshotId);
+        items.push({
+          item_kind: 'assistance',
+          item_id: `${sessionId}:${item.clientEventId}`,
+          occurred_at: item.occurredAt,
+          live_session_id: sessionId,
+          data: { ...data, ...(screenshot ? { screenshotUrl: signedImageUrl(screenshot.id) } : {}) },
+        });
+      }
+    }
+    return items.sort((a, b) => Date.parse(a.occurred_at as string) - Date.parse(b.occurred_at as string));
+  };
+
+  const deliverImage = (address: string): Buffer | null => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    if (url.origin !== new URL(imageOrigin).origin || !url.pathname.startsWith(IMAGE_PATH_PREFIX)) return null;
+    const id = decodeURIComponent(url.pathname.slice(IMAGE_PATH_PREFIX.length));
+    const exp = url.searchParams.get('exp') ?? '';
+    const signature = Buffer.from(url.searchParams.get('sig') ?? '', 'base64url');
+    const expected = signatureOf(id, exp);
+    if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) return null;
+    if (!(Number(exp) * 1000 > now())) return null;
+    for (const history of histories.values()) {
+      if (completedScreenshot(history, id)) return images.get(id) ?? null;
+    }
+    return null;
+  };
+
   const module: HistoryApi = {
     name: 'history',
     historyOf,
     summaryFor,
+    timelineOf,
+    deliverImage,
     onReceived(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -270,6 +355,7 @@ export function createHistoryApi(): HistoryApi {
           }
           screenshot.bytes = file.size;
           screenshot.status = 'uploaded';
+          images.set(screenshot.id, Buffer.from(await file.arrayBuffer()));
           return reply.code(204).send();
         },
       );
@@ -295,6 +381,7 @@ export function createHistoryApi(): HistoryApi {
           const screenshot = historyOf(user.id).screenshots.get(params.id);
           if (!screenshot) return reply.code(404).send({ error: 'Screenshot not found' });
           screenshot.status = 'deleted';
+          images.delete(screenshot.id);
           return { success: true };
         },
       );
@@ -302,6 +389,7 @@ export function createHistoryApi(): HistoryApi {
 
     reset() {
       histories = new Map();
+      images = new Map();
     },
   };
   return module;

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AccountApi } from './account-api.js';
 import { serviceHeaders } from './account-api.js';
+import type { HistoryApi } from './history-api.js';
 import type { ServiceModule } from './types.js';
 
 export type Json = Record<string, unknown>;
@@ -160,6 +161,16 @@ export function createWorkspaceApi(options: WorkspaceApiOptions = {}): Workspace
     register(context) {
       const account = (): AccountApi => context.module<AccountApi>('account');
       const authed = serviceHeaders(context, { bearer: true });
+      // A stand-in without the history module has no uploaded sessions to read back.
+      const receivedTimeline = (accountId: string, interviewId: string): Json[] => {
+        let history: HistoryApi;
+        try {
+          history = context.module<HistoryApi>('history');
+        } catch {
+          return [];
+        }
+        return history.timelineOf(accountId, interviewId);
+      };
 
       context.route({ method: 'GET', url: '/user/interview-workspace', headers: authed }, ({ headers }, reply) => {
         const user = account().authenticate(headers, reply);
@@ -184,7 +195,8 @@ export function createWorkspaceApi(options: WorkspaceApiOptions = {}): Workspace
           const { workspace, timelines, legacyHistories } = dataOf(user.id);
           const interview = findInterview(workspace, params.interviewId);
           if (!interview) return reply.code(404).send(NOT_FOUND);
-          const items = timelines[params.interviewId] ?? [];
+          // The seeded history, then what the history uploads stored for the interview's sessions.
+          const items = [...(timelines[params.interviewId] ?? []), ...receivedTimeline(user.id, params.interviewId)];
           const start = Number(query.cursor ?? 0);
           const end = start + query.limit;
           const legacyHistory = interview.importedLegacy ? legacyHistories[params.interviewId] : undefined;

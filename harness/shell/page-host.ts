@@ -20,6 +20,14 @@ export interface PageHostOptions {
   /** JavaScript run in every frame of every window page before the page's scripts. */
   preloadScript?: string;
   extraArgs?: string[];
+  /** A remote image origin answered from memory (the harness's image-delivery service); nothing reaches the network. */
+  remoteImages?: RemoteImages;
+}
+
+export interface RemoteImages {
+  origin: string;
+  /** The JPEG an address names, or null, which answers 404. */
+  read(url: string): Buffer | null;
 }
 
 const CHROMIUM_ARGS = [
@@ -168,6 +176,17 @@ export class PageHost {
           await Promise.all(others.map((page) => page.close()));
           if (headless) await first?.close();
           else if (first) await this.#keepAlive(first);
+          const images = this.options.remoteImages;
+          if (images) {
+            const origin = new URL(images.origin).origin;
+            await context.route(
+              (url) => url.origin === origin,
+              (route) => {
+                const body = images.read(route.request().url());
+                return route.fulfill(body ? { status: 200, contentType: 'image/jpeg', body } : { status: 404, body: '' });
+              },
+            );
+          }
           return context;
         });
     }

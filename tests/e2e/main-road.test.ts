@@ -2,39 +2,53 @@
 // against the stand-in service: sign in, choose an interview, launch through
 // the startup checks, the scripted interviewer's questions with their streamed
 // answers on the overlay, and stop back into the workspace, where the saved
-// session's transcript shows and the service received its history.
+// session's transcript shows and the service received its history; then a
+// restart on the same user data and service, after which the interview's
+// transcript still shows the session with its screenshot.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { playMainRoad } from '../../harness/road/main-road.js';
+import { pageOf, playMainRoad, readTranscript, type MainRoadResult } from '../../harness/road/main-road.js';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { INTERVIEWER_QUESTIONS } from '../../harness/service/scripted-interviewer.js';
 import { SAMPLE_SCREEN_TASK } from '../../harness/service/ai-api.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
+import { runFennick, startStandInServices, type FennickRun, type StandInServices } from '../../harness/start.js';
 
+let services: StandInServices | undefined;
 let run: FennickRun | undefined;
 let userDataDir: string | undefined;
+// What the first run played, for the restart to find again.
+let played: MainRoadResult | undefined;
 
 afterAll(async () => {
   if (run) {
     if (run.shell.app.exitCode === null) run.shell.app.exit(0);
     await run.exited;
   }
+  await services?.service.close();
   if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
 });
+
+/** The application on the test's user data folder and stand-in service, ready. */
+async function start(): Promise<FennickRun> {
+  services ??= await startStandInServices();
+  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir: userDataDir!, services, logDestination: new PassThrough().resume() });
+  await expect(run.handle.ready).resolves.toBe(true);
+  return run;
+}
 
 describe('the main road by clicks', () => {
   it('signs in, launches the chosen interview, shows each question with its answer, and stops back into the workspace with the session saved', async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-road-e2e-'));
     seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-    run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-    await expect(run.handle.ready).resolves.toBe(true);
+    const run = await start();
 
     const said: string[] = [];
     const result = await playMainRoad({ shell: run.shell, reporter: { say: (line) => said.push(line) }, questions: 2, timeoutMs: 45_000 });
+    played = result;
 
     expect(result.questions.map((entry) => entry.question)).toEqual(INTERVIEWER_QUESTIONS.slice(0, 2));
     for (const { answer } of result.questions) expect(answer.length).toBeGreaterThan(20);
@@ -69,9 +83,57 @@ describe('the main road by clicks', () => {
       { timeout: 10_000 },
     );
     // The screenshot left the archive once the overlay had closed: stored, completed and named by its timeline item.
-    const screenshots = () => [...run!.history.historyOf(SAMPLE_ACCOUNT.id).screenshots.values()];
+    const screenshots = () => [...run.history.historyOf(SAMPLE_ACCOUNT.id).screenshots.values()];
     await vi.waitFor(() => expect(screenshots()).toEqual([expect.objectContaining({ status: 'completed' })]), { timeout: 10_000 });
     expect(timelineItems().find((item) => item.eventType === 'screen_task')).toMatchObject({ question: SAMPLE_SCREEN_TASK.question, screenshotId: screenshots()[0]!.id });
     service.assertNoViolations();
   }, 120_000);
+
+  it("after a restart on the same user data and service, the interview's transcript still shows the session with its answers and screenshot", async () => {
+    expect(played).toBeDefined();
+    const first = run!;
+    first.shell.app.quit();
+    await first.exited;
+
+    const second = await start();
+    const { page: workspace } = await pageOf(second.shell, (url) => url.includes('workspace'), 30_000);
+    workspace.setDefaultTimeout(30_000);
+    // The sign-in outlived the restart: the workspace opens without it.
+    await workspace.locator('.interview-workspace-shell').waitFor();
+    const row = workspace.locator('.interview-sidebar-row').filter({ has: workspace.locator('.interview-sidebar-row-title', { hasText: played!.interview }) });
+    await row.click();
+    await expect.poll(() => row.getAttribute('aria-current')).toBe('true');
+
+    // The same rows as right after the stop: the questions, the answers, the screen task and its solution.
+    const spoken = (rows: string[]) => rows.slice(rows.findIndex((row) => row.startsWith('Interviewer: ')));
+    await expect.poll(async () => spoken(await readTranscript(workspace)), { timeout: 30_000 }).toEqual(spoken(played!.transcript));
+
+    // Each answer also reads at a glance: its speaking points, which the full view leaves out.
+    const answers = workspace.locator('.workspace-chat-answer-row.is-answer');
+    await expect.poll(() => answers.count()).toBe(played!.questions.length);
+    for (const [index, { question }] of played!.questions.entries()) {
+      const answer = answers.nth(index);
+      await answer.getByRole('button', { name: 'Glance' }).click();
+      const points = (services!.ai.answerFor(question).match(/^- .*$/gm) ?? []).map((line) => line.slice(2));
+      expect(points.length).toBeGreaterThan(0);
+      await expect.poll(() => answer.locator('.workspace-answer-highlight').allInnerTexts()).toEqual(points);
+      await answer.getByRole('button', { name: 'Full' }).click();
+      const full = async () => (await answer.locator('.workspace-answer-full').innerText()).replace(/\s+/g, ' ');
+      await expect.poll(full).toContain(played!.questions[index]!.answer.slice(-60));
+    }
+
+    // The screen task's screenshot loads again; its local file went once the service had stored it.
+    const task = workspace.locator('.workspace-chat-screen');
+    await expect(task.locator('.workspace-chat-task-title').innerText()).resolves.toBe(SAMPLE_SCREEN_TASK.question);
+    await task.locator('.workspace-screenshot-summary').click();
+    const screenshot = () =>
+      task.evaluate((card) => {
+        if (card.querySelector('.workspace-screenshot-unavailable')) return 'unavailable';
+        const image = card.querySelector('.workspace-screenshot img') as HTMLImageElement | null;
+        return image?.complete && image.naturalWidth > 0 ? 'loaded' : 'loading';
+      });
+    await expect.poll(screenshot, { timeout: 15_000 }).not.toBe('loading');
+    expect(await screenshot()).toBe('loaded');
+    second.service.assertNoViolations();
+  }, 90_000);
 });
