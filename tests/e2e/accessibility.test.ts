@@ -222,6 +222,37 @@ describe('the toasts', () => {
   });
 });
 
+describe('the personal details', () => {
+  let shell: SimulatedShell;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-personal-'));
+    await writeFixturePage(path.join(fixtures, 'personal-details.tsx'), dir);
+    shell = createSimulatedShell();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the form with a refused save, and the update notice, accessibly', async () => {
+    const window = shell.createWindow({ show: true, width: 1000, height: 800 });
+    await window.loadFile(path.join(dir, 'index.html'));
+    const page = await window.webContents.page();
+    await page.getByRole('button', { name: 'Save details' }).click();
+    await page.getByText('This profile changed since you opened it.', { exact: false }).waitFor();
+    await expectAccessible(page);
+
+    const noticeWindow = shell.createWindow({ show: true, width: 1000, height: 800 });
+    await noticeWindow.loadFile(path.join(dir, 'index.html'), { hash: 'notice' });
+    const noticePage = await noticeWindow.webContents.page();
+    await noticePage.getByRole('button', { name: 'Review' }).waitFor();
+    await expectAccessible(noticePage);
+  });
+});
+
 async function pageOf(run: FennickRun, name: string): Promise<Page> {
   const deadline = Date.now() + 30_000;
   for (;;) {

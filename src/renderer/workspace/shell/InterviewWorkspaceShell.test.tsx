@@ -7,12 +7,13 @@ import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
 import { ToastContext } from '../toasts/toast-context.js';
 import { InterviewWorkspaceShell } from './InterviewWorkspaceShell.js';
 import { shellTestWorkspace } from './shell-test-workspace.js';
-import type { PositionInspectorProps } from './types.js';
+import type { PositionInspectorProps, ShellGuide } from './types.js';
 
 beforeAll(() => initRendererAnalytics('desktop-app-window'));
 afterEach(() => {
   cleanup();
   document.body.innerHTML = '';
+  window.localStorage.clear();
 });
 
 const user: AuthUser = { id: 'user-1', email: 'casey@example.com', name: 'Casey', image: null, createdAt: null };
@@ -57,9 +58,13 @@ interface Drawn {
   fake: FakeApi;
   toasts: { showToast: ReturnType<typeof vi.fn>; showErrorToast: ReturnType<typeof vi.fn> };
   unmount: () => void;
+  rerender: (guide: ShellGuide) => void;
 }
 
-async function draw(workspace: InterviewWorkspace = shellTestWorkspace(), options: { inspector?: boolean } = {}): Promise<Drawn> {
+async function draw(
+  workspace: InterviewWorkspace = shellTestWorkspace(),
+  options: { inspector?: boolean; guide?: ShellGuide } = {},
+): Promise<Drawn> {
   Object.assign(inspector, { dirty: false, held: [], asked: [], mounts: 0 });
   const fake = createFakeApi().install();
   fake.answer('getInterviewWorkspace', { success: true, workspace });
@@ -77,11 +82,18 @@ async function draw(workspace: InterviewWorkspace = shellTestWorkspace(), option
         api={fake.api}
         onLaunchOverlay={async () => undefined}
         PositionInspector={options.inspector === false ? undefined : TestInspector}
+        guide={options.guide}
       />
     </ToastContext.Provider>,
   );
   await settle();
-  return { fake, toasts, unmount: view.unmount };
+  const rerender = (guide: ShellGuide) =>
+    view.rerender(
+      <ToastContext.Provider value={toasts}>
+        <InterviewWorkspaceShell user={user} api={fake.api} onLaunchOverlay={async () => undefined} PositionInspector={TestInspector} guide={guide} />
+      </ToastContext.Provider>,
+    );
+  return { fake, toasts, unmount: view.unmount, rerender };
 }
 
 const heading = () => document.querySelector('.interview-main-title')!;
@@ -275,5 +287,48 @@ describe('the context drawer', () => {
     expect(inspector.mounts).toBe(loaded + 1);
     fireEvent.click(toggle());
     expect(screen.getByText('Context of Globex')).toBeTruthy();
+  });
+});
+
+describe('the Career Profile update notice', () => {
+  const unconfirmed = (): InterviewWorkspace => {
+    const workspace = shellTestWorkspace();
+    return { ...workspace, careerProfile: { ...workspace.careerProfile, personalDetails: { fullName: 'Casey Morgan', confirmed: false, version: 0 } } };
+  };
+  const notice = () => screen.queryByRole('dialog', { name: /Your Career Profile has expanded/ });
+  const escape = (name: string) => fireEvent.keyDown(screen.getByRole('dialog', { name }), { key: 'Escape' });
+
+  it.each([
+    {
+      holder: 'the launch view',
+      take: () => fireEvent.click(document.querySelector('.workspace-launch-button')!),
+      letGo: () => escape('Launch Tandrel'),
+    },
+    {
+      holder: 'the context drawer',
+      take: () => fireEvent.click(toggle()),
+      letGo: () => fireEvent.click(document.querySelector('.inspector-close')!),
+    },
+  ])('waits while the guide and then $holder hold the screen, and opens when they let go', async ({ take, letGo }) => {
+    const { rerender } = await draw(unconfirmed(), { guide: { active: true, notify: () => {} } });
+    expect(notice()).toBeNull();
+    take();
+    await settle();
+    rerender({ active: false, notify: () => {} });
+    await settle();
+    expect(notice()).toBeNull();
+    letGo();
+    await settle();
+    expect(notice()).not.toBeNull();
+  });
+
+  it('opens the Career Profile on Review', async () => {
+    const { fake } = await draw(unconfirmed());
+    expect(notice()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Review' }));
+    await settle();
+    expect(notice()).toBeNull();
+    expect(viewedEvents(fake)).toEqual(['career']);
+    expect(window.localStorage.getItem('career-profile-personal-details-v1:user-1')).toBe('seen');
   });
 });

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { AuthUser, DesktopApi, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
+import { CareerProfileUpdateNotice } from '../career-profile/CareerProfileUpdateNotice.js';
 import { careerSections, positionHasContext } from '../career-profile/sections.js';
 import { EmptyContextDialog } from '../launch/EmptyContextDialog.js';
 import { LaunchIcon } from '../launch/LaunchIcon.js';
@@ -65,6 +66,8 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
   const [editContextAfterSelection, setEditContextAfterSelection] = useState<string | null>(null);
   const [, setPositionsStart] = useState<string | null>(null);
   const [headerScrolled, setHeaderScrolled] = useState(false);
+  // Rebuilds the Career Profile, so that an opening from the update notice starts at Personal details.
+  const [, setCareerGeneration] = useState(0);
 
   const viewportRef = useRef<HTMLDivElement | null>(null);
   const drawerRef = useRef<HTMLElement | null>(null);
@@ -303,6 +306,14 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
     closeView();
   };
 
+  // The update notice waits while anything else holds the screen.
+  const noticeCanShow =
+    view === null && !deleteTarget && !assignmentTarget && !launch.pending && !drawerOpen && !guide.active;
+  const reviewPersonalDetails = useCallback(() => {
+    setCareerGeneration((generation) => generation + 1);
+    openView('career');
+  }, [openView]);
+
   const profile = workspace.careerProfile;
   const profileEmpty = !careerSections.some((section) => (profile?.[section.id]?.length ?? 0) > 0);
 
@@ -413,6 +424,14 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
         onReviewContext={reviewContext}
         onLaunch={confirmLaunch}
         api={api}
+      />
+      <CareerProfileUpdateNotice
+        key={accountKey ?? ''}
+        accountId={accountKey}
+        workspace={workspace}
+        isLoading={isLoading}
+        canShow={noticeCanShow}
+        onReview={reviewPersonalDetails}
       />
     </main>
   );

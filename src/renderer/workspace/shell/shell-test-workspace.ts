@@ -38,7 +38,13 @@ export function shellTestWorkspace(): InterviewWorkspace {
       ),
       position('globex', 'Globex', 'Product Manager', [interview('globex-1', 'Hiring manager intro', 'globex', '2026-02-01T10:00:00Z')], false),
     ],
-    careerProfile: { experiences: [{ id: 'e1', version: 1, title: 'Engineer' }], projects: [], stories: [] },
+    careerProfile: {
+      experiences: [{ id: 'e1', version: 1, title: 'Engineer' }],
+      projects: [],
+      stories: [],
+      // Already reviewed, so the Career Profile update notice stays away.
+      personalDetails: { fullName: 'Casey Morgan', confirmed: true, version: 1 },
+    },
     unassignedInterviews: [interview('legacy', 'Old call', null, '2025-12-01T10:00:00Z', { importedLegacy: true })],
   };
 }
