@@ -8,6 +8,7 @@ import { reportAnswerTextStreamBench, runAnswerTextStreamBench } from './answer-
 import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './overlay-answer-stream.js';
 import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-long-text.js';
 import { reportOverlayWaveBench, runOverlayWaveBench } from './overlay-wave.js';
+import { reportDocxLimitsBench, runDocxLimitsBench } from './docx-limits.js';
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
@@ -64,6 +65,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runTimelineBench();
       console.log(reportTimelineBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'DOCX limits',
+    async () => {
+      const result = await runDocxLimitsBench();
+      console.log(reportDocxLimitsBench(result));
       return result.met;
     },
   ],

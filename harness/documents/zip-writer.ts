@@ -12,6 +12,7 @@ export interface ZipEntrySpec {
   /** What the central directory claims, instead of the real sizes. */
   readonly declaredUncompressedSize?: number;
   readonly declaredCompressedSize?: number;
+  readonly declaredLocalHeaderOffset?: number;
 }
 
 export interface ZipOptions {
@@ -64,7 +65,7 @@ export function writeZip(entries: readonly ZipEntrySpec[], options: ZipOptions =
     central.writeUInt32LE(entry.declaredCompressedSize ?? stored.length, 20);
     central.writeUInt32LE(entry.declaredUncompressedSize ?? raw.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(entry.declaredLocalHeaderOffset ?? offset, 42);
     centrals.push(central, name);
 
     offset += local.length + name.length + stored.length;

@@ -41,6 +41,7 @@ describe('validateDocxZip', () => {
     ['an encrypted entry', writeZip([tiny('a', { flags: 0x1 })]), 'invalid_file'],
     ['a method other than stored or deflate', writeZip([tiny('a', { method: 12 })]), 'invalid_file'],
     ['a compressed size larger than the file', writeZip([tiny('a', { declaredCompressedSize: 10 * KiB })]), 'invalid_file'],
+    ['a local header at the end record', writeZip([tiny('a', { declaredLocalHeaderOffset: writeZip([tiny('a')]).length - 22 })]), 'invalid_file'],
   ])('%s: %s', (_name, bytes, expected) => {
     expect(outcomeOf(bytes)).toBe(expected);
   });
