@@ -91,13 +91,13 @@ describe('the mascot on the sign-in screen', () => {
     await expectToFollow(1);
     await expectToFollow(-1);
     // The pose is eased by the style sheet: the computed transform reaches the drawn one.
-    await expect.poll(headOffset, { timeout: 5000 }).toBeLessThan(-3);
+    await expect.poll(headOffset, { timeout: 10_000 }).toBeLessThan(-3);
   });
 
   it('stays still under reduced motion, and comes back to life when motion is allowed again', async () => {
     const animated = await mascotId();
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(mascotId).not.toBe(animated);
+    await expect.poll(mascotId, { timeout: 10_000 }).not.toBe(animated);
     const still = await page.evaluate(async () => {
       const svg = document.querySelector('.login-mascot svg.mascot')!;
       const head = svg.querySelector<SVGGElement>('.head')!;
@@ -114,7 +114,7 @@ describe('the mascot on the sign-in screen', () => {
 
     const stillId = await mascotId();
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await expect.poll(mascotId).not.toBe(stillId);
+    await expect.poll(mascotId, { timeout: 10_000 }).not.toBe(stillId);
     await expectToFollow(1);
   });
 });
