@@ -27,6 +27,7 @@ import { CloseWindowDialog } from './window-chrome/close-window-dialog.js';
 import { SetupChrome } from './window-chrome/setup-chrome.js';
 import './workspace.css';
 import { InterviewWorkspaceShell } from './shell/InterviewWorkspaceShell.js';
+import { PermissionsSetup } from './first-run/PermissionsSetup.js';
 
 /** The `onboardingVersion` that marks the first-run setup as done. */
 export const requiredOnboardingVersion = 2;
@@ -105,11 +106,7 @@ export interface RootScreens {
 }
 
 const defaultScreens: RootScreens = {
-  onboarding: ({ user, onClose, onSignOut }) => (
-    <div className="setup-screen">
-      <SetupChrome user={user} onClose={onClose} onSignOut={onSignOut} />
-    </div>
-  ),
+  onboarding: (props) => <PermissionsSetup {...props} />,
   app: ({ user, onLaunchOverlay }) => <InterviewWorkspaceShell user={user} onLaunchOverlay={onLaunchOverlay} />,
 };
 
