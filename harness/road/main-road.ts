@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SimulatedShell } from '../shell/simulated-shell.js';
+import { SingleInstanceLock } from '../shell/single-instance-lock.js';
 import type { SimWindow } from '../shell/sim-window.js';
 
 export interface RoadReporter {
@@ -18,6 +19,11 @@ export interface MainRoadOptions {
   reporter: RoadReporter;
   /** How many of the interviewer's questions to wait for before stopping. */
   questions?: number;
+  /**
+   * Before stopping, start the application a second time, which hands over to the running one and
+   * brings the workspace window back mid-session, and read its transcript of the live session.
+   */
+  secondStartWhileLive?: boolean;
   /** A folder to save a picture of the page at each step. */
   screenshotsDir?: string;
   timeoutMs?: number;
@@ -30,6 +36,8 @@ export interface MainRoadResult {
   /** The answer to the task read from the screen after the first question. */
   screenTask: { answer: string } | null;
   transcript: string[];
+  /** The workspace's transcript while the session was still live, when a second start was asked for. */
+  liveTranscript: string[] | null;
 }
 
 const STEP_TIMEOUT_MS = 60_000;
@@ -140,6 +148,25 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
     }
   }
 
+  let liveTranscript: string[] | null = null;
+  if (options.secondStartWhileLive) {
+    const secondStart = new SingleInstanceLock(shell.app.getPath('userData'), () => undefined);
+    if (secondStart.request([], process.cwd())) {
+      secondStart.release();
+      throw new Error('A second start took the single-instance lock');
+    }
+    reporter.say('Second start: the workspace window comes back while the session runs');
+    // The hidden window caught nothing while hidden; it catches up once shown, up to the last answer.
+    const lastAnswer = questions[questions.length - 1]?.answer.slice(-60) ?? '';
+    await waitFor(async () => {
+      if (!shell.getAllWindows().some((window) => window.isVisible() && window.webContents.getURL().includes('workspace'))) return false;
+      liveTranscript = await readTranscript(workspace);
+      return liveTranscript.some((row) => row.includes(lastAnswer));
+    }, timeout, 'The workspace did not show the live session in time');
+    reporter.say(`Live transcript in the workspace: ${liveTranscript!.length} row(s)`);
+    await picture(workspace, 'live-transcript');
+  }
+
   reporter.say('Stopping: clicking "Close overlay"');
   await overlayPage.getByRole('button', { name: 'Close overlay' }).click();
 
@@ -155,7 +182,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
     reporter.say('Transcript: empty');
   }
   await picture(workspace, 'transcript');
-  return { interview, questions, screenTask, transcript };
+  return { interview, questions, screenTask, transcript, liveTranscript };
 }
 
 /** The workspace transcript view's rows as a reader sees them: each answer as its title and body. */
@@ -206,6 +233,14 @@ async function changedText(locator: ReturnType<Page['locator']>, previous: strin
     const text = ((await locator.textContent({ timeout: 500 }).catch(() => null)) ?? '').replace(/\s+/g, ' ').trim();
     if (text && text !== previous) return text;
     if (Date.now() > deadline) throw new Error('No new question reached the overlay in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs: number, failure: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(failure);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -1,10 +1,11 @@
 // The workspace's main road by clicks only, in the built pages in Chromium
 // against the stand-in service: sign in, choose an interview, launch through
 // the startup checks, the scripted interviewer's questions with their streamed
-// answers on the overlay, and stop back into the workspace, where the saved
-// session's transcript shows and the service received its history; then a
-// restart on the same user data and service, after which the interview's
-// transcript still shows the session with its screenshot.
+// answers on the overlay, the workspace brought back mid-session by a second
+// start and showing the live session, and stop back into the workspace,
+// where the saved session's transcript shows and the service received its
+// history; then a restart on the same user data and service, after which the
+// interview's transcript still shows the session with its screenshot.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,9 @@ afterAll(async () => {
   if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
+/** A transcript's rows from the first question on (the time row before it names the day relative to now). */
+const spoken = (rows: string[]) => rows.slice(rows.findIndex((row) => row.startsWith('Interviewer: ')));
+
 /** The application on the test's user data folder and stand-in service, ready. */
 async function start(): Promise<FennickRun> {
   services ??= await startStandInServices();
@@ -41,13 +45,19 @@ async function start(): Promise<FennickRun> {
 }
 
 describe('the main road by clicks', () => {
-  it('signs in, launches the chosen interview, shows each question with its answer, and stops back into the workspace with the session saved', async () => {
+  it('signs in, launches the chosen interview, shows each question with its answer, follows the live session in the workspace brought back mid-session, and stops back into it with the session saved', async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-road-e2e-'));
     seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
     const run = await start();
 
     const said: string[] = [];
-    const result = await playMainRoad({ shell: run.shell, reporter: { say: (line) => said.push(line) }, questions: 2, timeoutMs: 45_000 });
+    const result = await playMainRoad({
+      shell: run.shell,
+      reporter: { say: (line) => said.push(line) },
+      questions: 2,
+      secondStartWhileLive: true,
+      timeoutMs: 45_000,
+    });
     played = result;
 
     expect(result.questions.map((entry) => entry.question)).toEqual(INTERVIEWER_QUESTIONS.slice(0, 2));
@@ -64,6 +74,9 @@ describe('the main road by clicks', () => {
       expect(asked).toBeGreaterThanOrEqual(0);
       expect(result.transcript.slice(asked + 1).some((row) => row.includes(answer.slice(-60)))).toBe(true);
     }
+    // Brought back mid-session, the workspace showed the live session as it shows the saved one after the stop.
+    expect(spoken(result.liveTranscript!)).toEqual(spoken(result.transcript));
+
     // The service got the summary request and the transcript with both questions.
     const { service } = run;
     await vi.waitFor(() => expect(service.requestsTo('/api/transcription/history', 'POST')).toHaveLength(1), { timeout: 10_000 });
@@ -105,7 +118,6 @@ describe('the main road by clicks', () => {
     await expect.poll(() => row.getAttribute('aria-current')).toBe('true');
 
     // The same rows as right after the stop: the questions, the answers, the screen task and its solution.
-    const spoken = (rows: string[]) => rows.slice(rows.findIndex((row) => row.startsWith('Interviewer: ')));
     await expect.poll(async () => spoken(await readTranscript(workspace)), { timeout: 30_000 }).toEqual(spoken(played!.transcript));
 
     // Each answer also reads at a glance: its speaking points, which the full view leaves out.
