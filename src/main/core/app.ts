@@ -31,6 +31,7 @@ import { createDisposables, listen } from '../../common/disposables.js';
 import type { OperationResult } from '../../bridge/contract/index.js';
 import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
+import { createShortcutRegistrar } from './global-shortcuts.js';
 import { setupMainController } from './controller.js';
 import { DataStore } from './data-store.js';
 import { createOpenExternalUrl, type OpenExternalUrl } from './external-url.js';
@@ -423,6 +424,26 @@ export function startApp(options: AppOptions): AppHandle {
     },
   });
 
+  const shortcutRegistrar = createShortcutRegistrar({
+    globalShortcut: shell.globalShortcut,
+    settings: settingsStore,
+    logger: mainLogger,
+    captureEvent: (event, properties) => analytics.captureEvent(event, properties),
+    captureException: (error, properties) => analytics.captureException(error, properties),
+    getToggleWindow: getAppWindow,
+    getOverlayWindow: getLiveOverlayWindow,
+    getOverlayPreviewWindow: () => liveWindow(state.previewOverlay),
+    placeOverlayWindow: overlayPlacement.placeOverlayWindow,
+    takeScreenshot: () => liveRuntime?.takeScreenshotFromHotkey() ?? Promise.resolve(),
+    startDemo: () =>
+      assistanceEvents?.startDemo({
+        addEvent: (patch) => eventStore.addEvent(patch),
+        getOverlayWindow: getLiveOverlayWindow,
+        eventType: 'system_audio_transcript',
+      }),
+  });
+  const registerGlobalShortcuts = () => shortcutRegistrar.register();
+
   const context: AppContext = {
     shell,
     ipcMain,
@@ -544,6 +565,7 @@ export function startApp(options: AppOptions): AppHandle {
         eventStore,
         interviewWorkspaceService,
         workspaceCache,
+        registerGlobalShortcuts,
         syncWindowContentProtection,
       }),
     );
@@ -669,13 +691,14 @@ export function startApp(options: AppOptions): AppHandle {
         fromWebContents: (contents) => shell.fromWebContents(contents),
         windowDrag,
       },
-      // The shortcut registrar and the system-audio capability join as their services are built.
+      registerGlobalShortcuts,
     });
     disposables.add(stopMainController);
     ensureAppWindow();
     state.startupComplete = true;
+    registerGlobalShortcuts();
     if (authService.currentUser) reconcileHistoryUploads();
-    // Global shortcuts and the update checker follow here.
+    // The update checker follows here.
     const stopEventFollowers = eventStore.subscribeEvents((patch) => {
       screenshotArchive.updateEvent(patch);
       const event = patch?.id === undefined ? undefined : eventStore.getEvents().find((candidate) => candidate.id === patch.id);

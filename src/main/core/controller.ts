@@ -196,8 +196,9 @@ export function setupMainController(options: MainControllerOptions): () => void 
       ...options.documentImport,
     });
   }
+  let stopWindowHandlers = (): void => {};
   if (options.windowControls) {
-    registerWindowHandlers({ ipcMain, logger, registerGlobalShortcuts: options.registerGlobalShortcuts, ...options.windowControls });
+    stopWindowHandlers = registerWindowHandlers({ ipcMain, logger, registerGlobalShortcuts: options.registerGlobalShortcuts, ...options.windowControls });
   }
   // "analytics:capture" joins here.
 
@@ -220,5 +221,8 @@ export function setupMainController(options: MainControllerOptions): () => void 
     getWebsiteUrl: options.getWebsiteUrl,
     logger,
   });
-  return stopActivityPushes;
+  return () => {
+    stopWindowHandlers();
+    stopActivityPushes();
+  };
 }

@@ -11,7 +11,7 @@ import { pushToWindow } from './sender-window.js';
 /** The answer of a pass of the shortcut registrar. */
 export interface ShortcutRegistrationResult {
   success: boolean;
-  error?: string;
+  error?: string | null;
 }
 
 export type RegisterGlobalShortcuts = () => ShortcutRegistrationResult | Promise<ShortcutRegistrationResult>;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedShell, type SimulatedShell } from '../../../../harness/shell/simulated-shell.js';
+import type { SimWindow } from '../../../../harness/shell/sim-window.js';
 import type { IpcInvokeEvent, ShellWindow } from '../../shell/ports.js';
 import { createWindowDrag } from '../windows/window-drag.js';
 import { FakeIpc, recordingLogger } from './test-kit.js';
@@ -20,7 +21,7 @@ function setup({ withWindow = true, registerGlobalShortcuts }: { withWindow?: bo
   const logger = recordingLogger();
   const workspace = withWindow ? shell.createWindow({ show: true, x: 100, y: 100, width: 900, height: 700 }) : null;
   const windowDrag = createWindowDrag({ screen: shell.screen });
-  registerWindowHandlers({
+  const stopWindowHandlers = registerWindowHandlers({
     ipcMain: ipc,
     logger,
     registerGlobalShortcuts,
@@ -33,7 +34,7 @@ function setup({ withWindow = true, registerGlobalShortcuts }: { withWindow?: bo
   const from = (window: ShellWindow) => ({ sender: window.webContents, senderFrame: null, frameId: 1, processId: 1 }) as IpcInvokeEvent;
   const call = (channel: string, window: ShellWindow | null = workspace) =>
     ipc.invoke(channel, from(window ?? shell.createWindow({ show: false })));
-  return { shell, ipc, logger, workspace, windowDrag, call };
+  return { shell, ipc, logger, workspace, windowDrag, call, stopWindowHandlers };
 }
 
 describe('window drag', () => {
@@ -157,5 +158,70 @@ describe('window controls', () => {
       'Re-enabling global shortcuts',
       'Failed to re-register global shortcuts',
     ]);
+  });
+
+  describe('a pause whose page goes away', () => {
+    /** A registrar that puts one hotkey back on the shell, as the real one does from the settings. */
+    const pauseSetup = () => {
+      const context = setup({
+        registerGlobalShortcuts: vi.fn(async () => {
+          context.shell.globalShortcut.unregisterAll();
+          context.shell.globalShortcut.register('Alt+Shift+H', () => undefined);
+          return { success: true };
+        }),
+      });
+      void context.call('enable-global-shortcuts');
+      return context;
+    };
+
+    it.each([
+      ['closes', (window: SimWindow) => window.destroy()],
+      ['reloads', (window: SimWindow) => void window.webContents.emit('did-start-loading')],
+      ['crashes', (window: SimWindow) => window.webContents.crash()],
+    ])('registers the shortcuts again when the pausing page %s, once', async (_name, goAway) => {
+      const { shell, call, workspace } = pauseSetup();
+      await vi.waitFor(() => expect(shell.globalShortcut.isRegistered('Alt+Shift+H')).toBe(true));
+      await call('disable-global-shortcuts');
+      // A second pause of the same page is the same pause.
+      await call('disable-global-shortcuts');
+      expect(shell.globalShortcut.list()).toEqual([]);
+
+      goAway(workspace!);
+      await vi.waitFor(() => expect(shell.globalShortcut.isRegistered('Alt+Shift+H')).toBe(true));
+      shell.globalShortcut.unregisterAll();
+      workspace!.webContents.emit('did-start-loading');
+      workspace!.destroy();
+      await Promise.resolve();
+      expect(shell.globalShortcut.list()).toEqual([]);
+    });
+
+    it('leaves the page alone once it resumed, or once the handlers are disposed', async () => {
+      const { shell, call, workspace, stopWindowHandlers } = pauseSetup();
+      await call('disable-global-shortcuts');
+      await call('enable-global-shortcuts');
+      shell.globalShortcut.unregisterAll();
+      workspace!.webContents.emit('did-start-loading');
+      await Promise.resolve();
+      expect(shell.globalShortcut.list()).toEqual([]);
+
+      // Disposing the application destroys its windows after its shortcuts are gone: none may come back.
+      await call('disable-global-shortcuts');
+      stopWindowHandlers();
+      workspace!.destroy();
+      await Promise.resolve();
+      expect(shell.globalShortcut.list()).toEqual([]);
+    });
+
+    it('follows the page that paused last', async () => {
+      const { shell, call, workspace } = pauseSetup();
+      const other = shell.createWindow({ show: true });
+      await call('disable-global-shortcuts', workspace);
+      await call('disable-global-shortcuts', other);
+      workspace!.webContents.emit('did-start-loading');
+      await Promise.resolve();
+      expect(shell.globalShortcut.list()).toEqual([]);
+      other.destroy();
+      await vi.waitFor(() => expect(shell.globalShortcut.isRegistered('Alt+Shift+H')).toBe(true));
+    });
   });
 });

@@ -24,7 +24,8 @@ export interface WindowHandlersOptions {
   windowDrag: Pick<WindowDrag, 'startCursorWindowDrag' | 'stopCursorWindowDrag'>;
 }
 
-export function registerWindowHandlers(options: WindowHandlersOptions): void {
+/** Registers the window controls; answers the disposer of the pause watch. */
+export function registerWindowHandlers(options: WindowHandlersOptions): () => void {
   const { ipcMain, logger, app, windowDrag } = options;
   const ok: OperationResult = { success: true };
   const liveAppWindow = (): ShellWindow | null => {
@@ -32,20 +33,56 @@ export function registerWindowHandlers(options: WindowHandlersOptions): void {
     return window && !window.isDestroyed() ? window : null;
   };
 
-  handleRequest(ipcMain, 'disable-global-shortcuts', () => {
-    logger.info('Disabling global shortcuts for input capture');
-    options.globalShortcut.unregisterAll();
-    return ok;
-  });
-
-  handleRequest(ipcMain, 'enable-global-shortcuts', async () => {
-    logger.info('Re-enabling global shortcuts');
+  const resumeShortcuts = async (): Promise<void> => {
     try {
       await options.registerGlobalShortcuts?.();
     } catch (error) {
       // The page only resumes; the settings screens report registration problems.
       logger.error({ err: error }, 'Failed to re-register global shortcuts');
     }
+  };
+
+  // The page that paused the shortcuts; should it go away (closed, reloaded, crashed) before it
+  // resumes them, they come back without it instead of staying off for the rest of the run.
+  let pausedBy: { contents: ShellWebContents; unwatch: () => void } | null = null;
+  const stopWatchingPause = (): void => {
+    pausedBy?.unwatch();
+    pausedBy = null;
+  };
+  const watchPause = (contents: ShellWebContents): void => {
+    if (pausedBy?.contents === contents) return;
+    stopWatchingPause();
+    if (contents.isDestroyed()) {
+      void resumeShortcuts();
+      return;
+    }
+    const gone = (): void => {
+      stopWatchingPause();
+      logger.info('Re-enabling global shortcuts: the page that paused them went away');
+      void resumeShortcuts();
+    };
+    contents.on('destroyed', gone);
+    contents.on('did-start-loading', gone);
+    contents.on('render-process-gone', gone);
+    const unwatch = (): void => {
+      contents.removeListener('destroyed', gone);
+      contents.removeListener('did-start-loading', gone);
+      contents.removeListener('render-process-gone', gone);
+    };
+    pausedBy = { contents, unwatch };
+  };
+
+  handleRequest(ipcMain, 'disable-global-shortcuts', (event) => {
+    logger.info('Disabling global shortcuts for input capture');
+    options.globalShortcut.unregisterAll();
+    watchPause(event.sender);
+    return ok;
+  });
+
+  handleRequest(ipcMain, 'enable-global-shortcuts', async () => {
+    logger.info('Re-enabling global shortcuts');
+    stopWatchingPause();
+    await resumeShortcuts();
     return ok;
   });
 
@@ -91,4 +128,6 @@ export function registerWindowHandlers(options: WindowHandlersOptions): void {
     }, 0);
     return ok;
   });
+
+  return stopWatchingPause;
 }
