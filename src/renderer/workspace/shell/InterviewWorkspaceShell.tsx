@@ -6,12 +6,15 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { AuthUser, DesktopApi, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
+import { AboutDialog } from '../account-menu/AboutDialog.js';
+import { FeedbackDialog } from '../account-menu/FeedbackDialog.js';
 import { CareerProfileUpdateNotice } from '../career-profile/CareerProfileUpdateNotice.js';
 import { careerSections, positionHasContext } from '../career-profile/sections.js';
 import { EmptyContextDialog } from '../launch/EmptyContextDialog.js';
 import { LaunchIcon } from '../launch/LaunchIcon.js';
 import { LaunchModal } from '../launch/LaunchModal.js';
 import { useStartupCheckRunner } from '../launch/use-startup-check-runner.js';
+import { DeleteInterviewDialog } from '../interview-menu/DeleteInterviewDialog.js';
 import { isUnassignedImportedInterview, type InterviewEntry } from '../store/interview-list.js';
 import { bindWorkspaceStore } from '../store/workspace-store-bindings.js';
 import { useToasts } from '../toasts/toast-context.js';
@@ -60,7 +63,7 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
   const [view, setView] = useState<WorkspaceView | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
-  const [, setDeleting] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const [assignmentTarget, setAssignmentTarget] = useState<AssignmentTarget | null>(null);
   const [launchAfterAssignment, setLaunchAfterAssignment] = useState<string | null>(null);
   const [editContextAfterSelection, setEditContextAfterSelection] = useState<string | null>(null);
@@ -406,6 +409,15 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
           </aside>
         ) : null}
       </section>
+      <DeleteInterviewDialog
+        target={deleteTarget}
+        pending={deleting}
+        onCancel={() => {
+          if (!deleting) setDeleteTarget(null);
+        }}
+        onDelete={() => void handlers.handleDeleteInterview()}
+      />
+      {view === 'feedback' ? <FeedbackDialog onClose={closeView} api={api} /> : null}
       <EmptyContextDialog
         open={view === 'empty-context'}
         onClose={closeView}
@@ -432,6 +444,13 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
         isLoading={isLoading}
         canShow={noticeCanShow}
         onReview={reviewPersonalDetails}
+      />
+      <AboutDialog
+        open={view === 'about'}
+        onClose={closeView}
+        onCopied={() => showToast('Version info copied')}
+        onCopyError={showErrorToast}
+        api={api}
       />
     </main>
   );
