@@ -24,6 +24,8 @@ type Scheme = (typeof schemes)[number];
 interface AxeNode {
   target: string[];
   failureSummary?: string;
+  /** Asked for with `elementRef`; left in the page. */
+  element?: Element;
 }
 interface AxeViolation {
   id: string;
@@ -31,13 +33,28 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
+/**
+ * Findings waived, each for one kind of element, with the reason:
+ * - the account menu's trigger is named "User menu" for what it opens, while it shows who is signed in (its description).
+ */
+const WAIVED: Array<{ rule: string; selector: string }> = [{ rule: 'label-content-name-mismatch', selector: '.user-profile' }];
+
 /** The page's serious and critical violations, one readable line per element. */
 async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(
-    () => (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
-      .run(document, { resultTypes: ['violations'] })
-      .then((result) => result.violations),
+    (waived) =>
+      (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
+        .run(document, { resultTypes: ['violations'], elementRef: true })
+        .then((result) =>
+          result.violations.map((violation) => ({
+            ...violation,
+            nodes: violation.nodes
+              .filter((node) => !waived.some((waiver) => waiver.rule === violation.id && node.element?.matches(waiver.selector)))
+              .map(({ element: _element, ...node }) => node),
+          })),
+        ),
+    WAIVED,
   );
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -286,3 +303,62 @@ async function writeFixturePage(entry: string, dir: string): Promise<void> {
       '<body><div id="root"></div><script src="script.js"></script></body></html>',
   );
 }
+
+describe('the row and account menus and their dialogs', () => {
+  let shell: SimulatedShell;
+  let dir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-menus-'));
+    await writeFixturePage(path.join(fixtures, 'workspace-menus.tsx'), dir);
+    shell = createSimulatedShell();
+    const window = shell.createWindow({ show: true, width: 1000, height: 800 });
+    await window.loadFile(path.join(dir, 'index.html'));
+    page = await window.webContents.page();
+    await page.getByRole('button', { name: 'Recruiter screen' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens what `open` opens, checks the page, and closes it with Escape. */
+  async function check(open: () => Promise<void>, shown: string) {
+    await open();
+    await page.locator(shown).first().waitFor();
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await page.locator(shown).first().waitFor({ state: 'detached' });
+  }
+
+  const rowMenu = (item?: string) => async () => {
+    await page.getByRole('button', { name: 'Recruiter screen' }).click({ button: 'right' });
+    if (item) await page.getByRole('menuitem', { name: item }).click();
+  };
+  const accountMenu = (item?: string) => async () => {
+    await page.getByRole('button', { name: 'User menu' }).click();
+    if (item) await page.getByRole('menuitem', { name: item }).click();
+  };
+
+  it('shows the row menu and the rename and delete dialogs accessibly', async () => {
+    await check(rowMenu(), '.interview-item-menu');
+    await check(rowMenu('Rename interview'), '.rename-interview-dialog');
+    await check(rowMenu('Delete'), '.delete-interview-dialog');
+  });
+
+  it('shows the account menu, About and the feedback dialog with a refused send accessibly', async () => {
+    await check(accountMenu(), '.workspace-account-menu');
+    await check(async () => {
+      await accountMenu('About')();
+      await page.getByText('Version 2.4.1').waitFor();
+    }, '.about-modal');
+    await check(async () => {
+      await accountMenu('Send feedback')();
+      await page.getByLabel('Your feedback').fill('More shortcuts, please.');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.locator('.toast-item-error').waitFor();
+    }, '.feedback-dialog');
+  });
+});

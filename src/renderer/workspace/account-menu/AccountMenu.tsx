@@ -2,7 +2,7 @@
 // settings, About, the guide, help, feedback, sign-out and quit.
 import * as Avatar from '@radix-ui/react-avatar';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useRef, useState } from 'react';
+import { useId, useRef } from 'react';
 import type { AuthUser, DesktopApi } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { useToasts } from '../toasts/toast-context.js';
@@ -57,7 +57,7 @@ export function AccountMenu({
   api: givenApi,
 }: AccountMenuProps) {
   const { showErrorToast } = useToasts();
-  const [open, setOpen] = useState(false);
+  const identityId = useId();
   // Focus goes back to the trigger only when the menu was last used with the keyboard.
   const pointerUsedRef = useRef(false);
   const { name, email, initial } = accountIdentity(user);
@@ -102,16 +102,18 @@ export function AccountMenu({
     pointerUsedRef.current = true;
   };
 
+  // Not modal: the page behind stays in reach of assistive technology, and a press there closes the menu.
   return (
-    <DropdownMenu.Root open={open} onOpenChange={setOpen}>
-      <DropdownMenu.Trigger className="user-profile" aria-label="User menu">
-        <Avatar.Root className="user-profile-avatar">
+    <DropdownMenu.Root modal={false}>
+      {/* The button is named for what it opens; who is signed in is its description. */}
+      <DropdownMenu.Trigger className="user-profile" aria-label="User menu" aria-describedby={identityId}>
+        <Avatar.Root className="user-profile-avatar" aria-hidden="true">
           {image ? <Avatar.Image className="user-profile-avatar-image" src={image} alt="" referrerPolicy="no-referrer" /> : null}
           <Avatar.Fallback className="user-profile-avatar-fallback" delayMs={image ? AVATAR_FALLBACK_DELAY_MS : undefined}>
             {initial}
           </Avatar.Fallback>
         </Avatar.Root>
-        <span className="user-profile-identity">
+        <span className="user-profile-identity" id={identityId}>
           <strong>{name}</strong>
           {email ? <span>{email}</span> : null}
         </span>

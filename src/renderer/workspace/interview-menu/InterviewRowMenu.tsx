@@ -105,6 +105,7 @@ export function InterviewRowMenu({ pinned, onPin, onRename, onEditContext, onAdd
           className={choosing ? 'interview-item-menu is-choosing' : 'interview-item-menu'}
           aria-label="Interview options"
           collisionPadding={MENU_EDGE_PX}
+          sticky="always"
           loop
           onCloseAutoFocus={onCloseAutoFocus}
           onPointerDownOutside={() => {
