@@ -59,6 +59,23 @@ describe('the stand-in AI endpoints', () => {
     service.assertNoViolations();
   });
 
+  it.each([
+    ['typescript', 'typescript', 'function reverseList('],
+    ['python', 'python', 'def reverse_list('],
+    [null, 'typescript', 'function reverseList('],
+    ['cobol', 'typescript', 'function reverseList('],
+  ])('answers a coding task read from the screen (language %s) with a fenced %s solution', async (codingLanguage, fence, start) => {
+    const body = { ...answerBody('Write a function that reverses a list.'), adaptiveAnswers: false, sourceType: 'screen_analysis', screenTaskType: 'coding_task', codingLanguage };
+    const messages = (await chunksOf(await post('/api/generate-answer', body))).join('').trim().split('\n').map((line) => JSON.parse(line) as { text?: string });
+    const text = messages.map((message) => message.text ?? '').join('');
+    expect(text).toBe(ai.answerFor('Write a function that reverses a list.', codingLanguage ?? 'typescript'));
+    expect(text).toContain(`\n\`\`\`${fence}\n${start}`);
+    expect(text).toMatch(/\n```\n\nSPEAKING POINTS\n/);
+    // Spoken questions and screen tasks of other kinds get no code.
+    expect(ai.answerFor('Write a function that reverses a list.')).not.toContain('```');
+    service.assertNoViolations();
+  });
+
   it('follows scripts: plain text, scripted verdicts, and refuses bad requests', async () => {
     ai.scriptAnswer({ form: 'plain', text: 'Just text.' });
     const plain = await post('/api/generate-answer', answerBody('Q'));

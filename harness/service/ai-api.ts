@@ -56,7 +56,7 @@ export interface AiApi extends ServiceModule {
   /** The next find-question request(s) answer these bodies, one each, in order. */
   scriptJudgment(...answers: unknown[]): void;
   /** The answer the stand-in derives for a question. */
-  answerFor(question: string): string;
+  answerFor(question: string, codingLanguage?: string | null): string;
   /** The next analyze-screenshot request(s) answer these bodies, one each, in order. */
   scriptScreenAnalysis(...answers: unknown[]): void;
   /** How many screenshots were sent for analysis. */
@@ -183,12 +183,40 @@ const POINTS = [
   'Lessons carried to the next project',
 ];
 
-function deriveAnswer(question: string): string {
+// A coding task's answer carries a solution in the task's language; any other language gets the TypeScript one.
+const SOLUTIONS: Readonly<Record<string, readonly string[]>> = {
+  typescript: [
+    'function reverseList(head: ListNode | null): ListNode | null {',
+    '  let previous: ListNode | null = null;',
+    '  // Turn each link around while walking the list once.',
+    '  while (head !== null) {',
+    '    const next = head.next;',
+    '    head.next = previous;',
+    '    previous = head;',
+    '    head = next;',
+    '  }',
+    '  return previous;',
+    '}',
+  ],
+  python: [
+    'def reverse_list(head):',
+    '    previous = None',
+    '    # Turn each link around while walking the list once.',
+    '    while head is not None:',
+    '        head.next, previous, head = previous, head, head.next',
+    '    return previous',
+  ],
+};
+
+function deriveAnswer(question: string, codingLanguage: string | null = null): string {
   const hash = hashOf(question);
   const points = [0, 1, 2].map((offset) => POINTS[((hash[3] ?? 0) + offset) % POINTS.length] as string);
+  const language = codingLanguage === null ? null : SOLUTIONS[codingLanguage] ? codingLanguage : 'typescript';
+  const solution = language === null ? [] : ['```' + language, ...(SOLUTIONS[language] as readonly string[]), '```'];
   return [
     'SAY',
     `${choose(hash, 0, OPENERS)} ${choose(hash, 1, MIDDLES)} ${choose(hash, 2, RESULTS)}`,
+    ...solution,
     '',
     'SPEAKING POINTS',
     ...points.map((point) => `- ${point}`),
@@ -238,9 +266,9 @@ export function createAiApi(options: AiApiOptions = {}): AiApi {
     };
   };
 
-  const streamAnswer = (response: ServerResponse, question: string, script: AnswerScript): void => {
+  const streamAnswer = (response: ServerResponse, question: string, script: AnswerScript, codingLanguage: string | null): void => {
     const delayMs = script.delayMs ?? defaultDelayMs;
-    const text = script.text ?? deriveAnswer(question);
+    const text = script.text ?? deriveAnswer(question, codingLanguage);
     const hash = hashOf(question);
     const plain = script.form === 'plain';
     const writes: string[] = [];
@@ -357,7 +385,8 @@ export function createAiApi(options: AiApiOptions = {}): AiApi {
         if (!account().authenticate(headers, reply)) return reply;
         const script = answerScripts.shift() ?? {};
         reply.hijack();
-        streamAnswer(reply.raw, body.question, script);
+        const coding = body.sourceType === 'screen_analysis' && body.screenTaskType === 'coding_task';
+        streamAnswer(reply.raw, body.question, script, coding ? (body.codingLanguage ?? 'typescript') : null);
         return reply;
       });
 
