@@ -34,7 +34,8 @@ export interface MainRoadResult {
   interview: string;
   questions: { question: string; answer: string }[];
   /** The answer to the task read from the screen after the first question. */
-  screenTask: { answer: string } | null;
+  /** The screen task's answer, and the code its copy button put on the clipboard (null without code). */
+  screenTask: { answer: string; copiedCode: string | null } | null;
   transcript: string[];
   /** The workspace's transcript while the session was still live, when a second start was asked for. */
   liveTranscript: string[] | null;
@@ -143,8 +144,19 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
       await overlayPage.locator('.screen-analysis-stage').waitFor();
       const taskAnswer = await settledAnswer(overlayPage, timeout);
       reporter.say(`Screen task answer: ${taskAnswer}`);
-      screenTask = { answer: taskAnswer };
+      screenTask = { answer: taskAnswer, copiedCode: null };
       await picture(overlayPage, 'screen-task');
+      // A coding task's answer holds its solution: copied with the block's own button.
+      const block = overlayPage.locator('.answer-code-block').last();
+      if ((await block.count()) > 0) {
+        reporter.say(`Code in the answer (${(await block.getAttribute('data-language')) ?? 'plain'}): clicking "Copy code"`);
+        const writes = shell.clipboard.writes.length;
+        await block.getByRole('button', { name: 'Copy code' }).click();
+        await block.getByRole('button', { name: 'Copied' }).waitFor({ timeout });
+        await waitUntil(() => shell.clipboard.writes.length > writes, timeout, 'The copied code did not reach the clipboard');
+        screenTask.copiedCode = shell.clipboard.readText();
+        reporter.say(`  Copied to the clipboard: ${screenTask.copiedCode.split('\n').length} line(s)`);
+      }
     }
   }
 
@@ -171,7 +183,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   await overlayPage.getByRole('button', { name: 'Close overlay' }).click();
 
   // Back in the workspace: the overlay has closed and the window shows again.
-  await waitUntil(() => !shell.getAllWindows().some((window) => !window.isDestroyed() && window.webContents.getURL().includes('overlay')), timeout);
+  await waitUntil(() => !shell.getAllWindows().some((window) => !window.isDestroyed() && window.webContents.getURL().includes('overlay')), timeout, 'The overlay did not close in time');
   await workspace.locator('.interview-workspace-shell').waitFor();
   reporter.say('Session stopped: back in the workspace');
   const transcript = await readTranscript(workspace);
@@ -245,10 +257,10 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs: number, fai
   }
 }
 
-async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
+async function waitUntil(condition: () => boolean, timeoutMs: number, failure: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error('The overlay did not close in time');
+    if (Date.now() > deadline) throw new Error(failure);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -19,6 +19,8 @@ import { SAMPLE_SCREEN_TASK } from '../../harness/service/ai-api.js';
 import { runFennick, startStandInServices, type FennickRun, type StandInServices } from '../../harness/start.js';
 
 let services: StandInServices | undefined;
+/** The code in the stand-in's answer to the coding task on the screen. */
+const solutionCode = (): string | undefined => /```typescript\n([\s\S]*?)\n```/.exec(services!.ai.answerFor(SAMPLE_SCREEN_TASK.question, 'typescript'))?.[1];
 let run: FennickRun | undefined;
 let userDataDir: string | undefined;
 // What the first run played, for the restart to find again.
@@ -63,6 +65,10 @@ describe('the main road by clicks', () => {
     expect(result.questions.map((entry) => entry.question)).toEqual(INTERVIEWER_QUESTIONS.slice(0, 2));
     for (const { answer } of result.questions) expect(answer.length).toBeGreaterThan(20);
     expect(result.screenTask?.answer.length).toBeGreaterThan(20);
+    // The coding task's solution was highlighted on the overlay and its copy button put the code, with its last line feed, on the clipboard.
+    const solution = solutionCode();
+    expect(solution).toMatch(/^function reverseList\(/);
+    expect(result.screenTask?.copiedCode).toBe(`${solution}\n`);
     expect(said).toContain('Overlay opened: listening to the interview');
     expect(said).toContain('Session stopped: back in the workspace');
     expect(said.some((line) => line.startsWith('Startup check — Permissions:'))).toBe(true);
@@ -146,6 +152,10 @@ describe('the main road by clicks', () => {
       });
     await expect.poll(screenshot, { timeout: 15_000 }).not.toBe('loading');
     expect(await screenshot()).toBe('loaded');
+    // And the solution's code, line by line under its language, as it was shown live.
+    const code = workspace.locator('.workspace-code-block');
+    await expect(code.locator('.workspace-code-language').innerText()).resolves.toBe('TypeScript');
+    await expect(code.locator('.workspace-code-line').allInnerTexts()).resolves.toEqual(solutionCode()?.split('\n'));
     second.service.assertNoViolations();
   }, 90_000);
 });
