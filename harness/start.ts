@@ -20,6 +20,7 @@ import {
 import { installFakeCaptureHelpers, installFakeMacAudioTap } from './helpers/install-fake-capture-helpers.js';
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { installFakePowerShell, SIMULATED_SYSTEM_ROOT } from './helpers/install-fake-powershell.js';
+import { installFakeOsascript } from './helpers/install-fake-osascript.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createDocumentApi, type DocumentApi } from './service/document-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
@@ -152,6 +153,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     const platform = shell.platform === 'darwin' ? 'darwin' : 'win32';
     if (platform === 'darwin') {
       await installFakeMacAudioTap(machine);
+      // The scripting host that follows the system settings window for the permission helper panel.
+      await installFakeOsascript(shell, shell.binDir);
     } else {
       await installFakeCaptureHelpers(shell.binDir);
       await installFakePowerShell(shell.systemDrive);

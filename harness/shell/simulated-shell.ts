@@ -21,6 +21,7 @@ import { SimEvent } from './sim-event.js';
 import { SimIpcRegistry } from './sim-ipc.js';
 import { SimScreen, type DisplaySpec } from './sim-screen.js';
 import { SimSession } from './sim-session.js';
+import { SimSystemSettings, SYSTEM_SETTINGS_ADDRESS_PREFIX, SYSTEM_SETTINGS_STATE_ENV } from './sim-system-settings.js';
 import {
   SimClipboard,
   SimDesktopCapturer,
@@ -87,6 +88,10 @@ export interface SimulatedShell extends DesktopShell {
   readonly systemDrive: string;
   /** The child processes spawned through the shell that have not exited. */
   runningChildren(): ChildProcess[];
+  /** The macOS system settings application; its addresses open it on simulated macOS. */
+  readonly systemSettings: SimSystemSettings;
+  /** Runs `program` wherever the application starts `command` (a system program this machine lacks). */
+  installProgram(command: string, program: string): void;
   /** Closes Chromium and removes the temporary folders this shell made. */
   dispose(): Promise<void>;
 }
@@ -215,6 +220,19 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
   }
 
   const systemPreferences = new SimSystemPreferences();
+  const opener = new SimExternalOpener();
+  const systemSettings = new SimSystemSettings(tempDir('fennick-system-'), () => {
+    const area = screen.getPrimaryDisplay().workArea;
+    const width = Math.min(715, area.width);
+    const height = Math.min(560, area.height);
+    return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 3), width, height };
+  });
+  if (platform === 'darwin') {
+    opener.onOpen((url) => {
+      if (url.startsWith(SYSTEM_SETTINGS_ADDRESS_PREFIX)) systemSettings.open(url);
+    });
+  }
+  const programs = new Map<string, string>();
   const shell: SimulatedShell = {
     platform,
     arch: options.arch ?? (platform === 'darwin' ? 'arm64' : 'x64'),
@@ -229,7 +247,9 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     globalShortcut: new SimGlobalShortcuts(),
     safeStorage: new SimKeychain(),
     clipboard: new SimClipboard(),
-    shell: new SimExternalOpener(),
+    shell: opener,
+    systemSettings,
+    installProgram: (command, program) => void programs.set(command, program),
     systemPreferences,
     desktopCapturer: new SimDesktopCapturer(() => screen.getPrimaryDisplay().id),
     nativeTheme: new SimNativeTheme(),
@@ -248,8 +268,12 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     getUpdater: () => updater,
     spawn: (command, args, spawnOptions) => {
       // The machine's privacy state reaches the fake helpers it starts: the macOS tap is refused without screen access.
-      const env = { ...(spawnOptions?.env ?? process.env), FENNICK_SIM_SCREEN_ACCESS: systemPreferences.statuses.screen };
-      const child = spawn(hostProgram(command), args, { ...spawnOptions, env });
+      const env = {
+        ...(spawnOptions?.env ?? process.env),
+        FENNICK_SIM_SCREEN_ACCESS: systemPreferences.statuses.screen,
+        [SYSTEM_SETTINGS_STATE_ENV]: systemSettings.statePath,
+      };
+      const child = spawn(programs.get(command) ?? hostProgram(command), args, { ...spawnOptions, env });
       children.add(child);
       // A program that could not start reports an error and may never exit.
       const gone = (): void => void children.delete(child);

@@ -39,6 +39,7 @@ import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } fr
 import { collectOsFacts } from './os-facts.js';
 import { QuitCoordinator } from './quit-coordinator.js';
 import { installPermissionHandlers } from './permission-guard.js';
+import { createMediaPermissions } from './media-permissions.js';
 import { createIpcScope } from './ipc-scope.js';
 import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
@@ -47,6 +48,8 @@ import { createSyncWindowContentProtection, isContentProtectionEnabled } from '.
 import { createOverlayHints } from './windows/overlay-hints.js';
 import { createOverlayPlacement, type PlacementRequest } from './windows/overlay-placement.js';
 import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from './windows/overlay-window.js';
+import { loadAppPage } from './windows/page-source.js';
+import { createPermissionHelper, type PermissionHelper } from './windows/permission-helper-window.js';
 import { createWindowDrag } from './windows/window-drag.js';
 import { createWorkspaceWindows } from './windows/workspace-window.js';
 import type { AnalyticsClient, Env, ProcessEventsPort } from './types.js';
@@ -366,7 +369,17 @@ export function startApp(options: AppOptions): AppHandle {
     getAppWindow,
     getOverlayWindows: () => [getLiveOverlayWindow(), state.previewOverlay],
     reinforceOverlayWindow: overlayWindows.reinforceOverlayWindow,
-    // The permission helper panel joins here once it exists.
+    getPermissionHelperWindow: () => permissionHelper?.getWindow() ?? null,
+  });
+  // Built once the single-instance lock is held.
+  let permissionHelper: PermissionHelper | null = null;
+  const mediaPermissions = createMediaPermissions({
+    platform: shell.platform,
+    systemPreferences: shell.systemPreferences,
+    desktopCapturer: shell.desktopCapturer,
+    externalOpener: shell.shell,
+    settings: settingsStore,
+    logger: moduleLogger('Permissions'),
   });
 
   const liveWindow = (window: ShellWindow | null): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
@@ -518,6 +531,18 @@ export function startApp(options: AppOptions): AppHandle {
   // Only this instance writes the data folder now: what a killed earlier run left half-written goes.
   dataStore.removeStaleTempFiles();
 
+  permissionHelper = createPermissionHelper({
+    getContentProtectionEnabled,
+    platform: shell.platform,
+    shell,
+    preloadPath,
+    loadPage: (window) => loadAppPage(window, 'permission-helper', {}, { pagesDir, isPackaged: app.isPackaged, env }),
+    logger: moduleLogger('PermissionHelper'),
+  });
+  const helper = permissionHelper;
+  disposables.add(() => helper.close());
+  disposables.add(listen(app, 'will-quit', () => helper.close()));
+
   const reportUncaughtException = (error: Error): void => {
     mainLogger.error({ err: error }, 'Uncaught exception');
     analytics.captureException(error, { mechanism: 'process.uncaughtException' });
@@ -603,6 +628,7 @@ export function startApp(options: AppOptions): AppHandle {
       createOverlayWindow: () => context.createOverlayWindow(),
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
       attachOverlayHints,
+      markSystemAudioPrompted: () => mediaPermissions.markSystemAudioPrompted(),
       ...options.live,
     });
     const { systemAudio } = liveRuntime;
@@ -692,6 +718,11 @@ export function startApp(options: AppOptions): AppHandle {
         windowDrag,
       },
       registerGlobalShortcuts,
+      permissions: {
+        permissions: mediaPermissions,
+        requestSystemAudioPermission: () => systemAudio.requestSystemAudioPermission(),
+        showPermissionHelper: (kind) => helper.show(kind),
+      },
     });
     disposables.add(stopMainController);
     ensureAppWindow();

@@ -22,6 +22,7 @@ import { registerAppHandlers } from './handlers/app-handlers.js';
 import { registerExternalHandlers } from './handlers/external-handlers.js';
 import { registerOverlayActivityHandler, registerInitialEventsHandler } from './handlers/live-view-handlers.js';
 import { registerLocalDataHandlers } from './handlers/local-data-handlers.js';
+import { registerPermissionHandlers, type PermissionHandlersOptions } from './media-permissions.js';
 import { registerPreviewOverlayHandlers, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
 import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
 import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
@@ -86,6 +87,8 @@ export interface MainControllerOptions {
     | undefined;
   /** The document import: the session check before each parse, and the exception reports. */
   documentImport?: Pick<DocumentImportHandlerOptions, 'revalidateSession' | 'authService' | 'captureException' | 'parseOptions'> | undefined;
+  /** The media permissions with the system-audio request and the permission helper panel. */
+  permissions?: Omit<PermissionHandlersOptions, 'ipcMain'> | undefined;
   /** Deletes the signed-in account's offline workspace copies (clear all data). */
   removeOfflineWorkspaceCopies?: (() => void) | undefined;
   /** Clock of the tracked-operation durations. */
@@ -150,7 +153,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
   // The updater's channels join here.
   const { getCaptureCapabilities } = options;
   if (getCaptureCapabilities) handleRequest(ipcMain, 'get-capture-capabilities', () => getCaptureCapabilities());
-  // The permissions' channels join here.
+  if (options.permissions) registerPermissionHandlers({ ipcMain, ...options.permissions });
   if (options.previewOverlay) {
     registerPreviewOverlayHandlers({
       ipcMain,

@@ -123,6 +123,8 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   hiddenInMissionControl?: boolean;
+  /** macOS: a click on the inactive window also acts. */
+  acceptFirstMouse?: boolean;
   type?: string;
   title?: string;
   icon?: string;

@@ -1,8 +1,11 @@
 import '../shared/styles/global.css';
 import { foundationForPage, mountPage } from '../shared/foundation/page-foundation.js';
+import { pageApi } from '../shared/foundation/page-api.js';
+import { PermissionHelperApp } from './PermissionHelperApp.js';
 
 // The bootstrap: the foundation first (no analytics), then the page's root.
 const container = document.getElementById('root');
-if (container) {
-  mountPage(container, <main data-page="permission-helper" />, foundationForPage('permission-helper', window.location));
+const api = pageApi();
+if (container && api) {
+  mountPage(container, <PermissionHelperApp api={api} />, foundationForPage('permission-helper', window.location));
 }
