@@ -194,6 +194,32 @@ describe('the workspace and a launch', () => {
   });
 });
 
+describe('the permission helper panel on macOS', () => {
+  let run: FennickRun;
+
+  beforeAll(async () => {
+    run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, platform: 'darwin', logDestination: new PassThrough().resume() });
+    await run.handle.ready;
+  });
+
+  afterAll(async () => {
+    if (!run) return;
+    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+    await run.exited;
+  });
+
+  it('shows its card accessibly beside the system settings', async () => {
+    const workspace = await pageOf(run, 'workspace');
+    await workspace.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    await workspace.evaluate(() => (globalThis as unknown as { api: { openPermissionSettings(kind: string): Promise<unknown> } }).api.openPermissionSettings('systemAudio'));
+    const panel = await pageOf(run, 'permission-helper');
+    await panel.locator('.permission-helper-card').waitFor();
+    // The arrow's nudge would hold the check for its whole run.
+    await panel.emulateMedia({ reducedMotion: 'reduce' });
+    await expectAccessible(panel);
+  });
+});
+
 /** Holds the main process's answer to the startup checks until released, so the checking state stays on screen. */
 function holdStartupChecks(run: FennickRun): () => void {
   const channel = 'tandrel-startup:check';
