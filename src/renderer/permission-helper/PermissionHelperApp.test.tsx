@@ -101,7 +101,7 @@ describe('PermissionHelperApp', () => {
   it('stays empty after a failed fetch until a push, and reports its height again when the kind changes', async () => {
     fake.fail('getPermissionHelperState', new Error('closed'));
     const { container } = await mount();
-    expect(container.innerHTML).toBe('');
+    expect(container.querySelector('main')?.innerHTML).toBe('');
     expect(fake.sentOf('setPermissionHelperHeight')).toEqual([]);
 
     height = 150.2;
@@ -114,6 +114,6 @@ describe('PermissionHelperApp', () => {
     expect(fake.sentOf('setPermissionHelperHeight').at(-1)).toEqual([128]);
 
     act(() => void fake.push('onPermissionHelperState', state({ kind: null })));
-    expect(container.innerHTML).toBe('');
+    expect(container.querySelector('main')?.innerHTML).toBe('');
   });
 });

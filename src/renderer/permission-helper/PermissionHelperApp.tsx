@@ -57,8 +57,7 @@ export function PermissionHelperApp({ api }: { api: PermissionHelperApi }) {
     return () => observer.disconnect();
   }, [api, kind]);
 
-  if (!state?.kind) return null;
-  return <PermissionHelperCard ref={cardRef} state={state} api={api} />;
+  return <main className="permission-helper-page">{state?.kind ? <PermissionHelperCard ref={cardRef} state={state} api={api} /> : null}</main>;
 }
 
 const ARROW_CLASS = { up: 'is-up', left: 'is-left', right: 'is-right' } as const;
