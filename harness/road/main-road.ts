@@ -79,7 +79,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   await signIn.click();
 
   await workspace.locator('.interview-workspace-shell').waitFor();
-  const rows = workspace.locator('.interview-sidebar-row');
+  const rows = workspace.locator('.interview-list-item');
   await rows.first().waitFor();
   reporter.say(`Workspace: ${await rows.count()} interview(s) listed`);
   const interview = (await rows.first().locator('.interview-sidebar-row-title').innerText()).trim();

@@ -144,7 +144,7 @@ describe('the workspace and a launch', () => {
     globex.context = { experiences: [], projects: [], stories: [] };
     await workspace.locator('.login-sign-in').click();
     await workspace.locator('.interview-workspace-shell').waitFor();
-    await workspace.locator('.interview-sidebar-row', { hasText: 'Recruiter screen' }).click();
+    await workspace.locator('.interview-list-item', { hasText: 'Recruiter screen' }).click();
     await workspace.locator('.interview-main-title h1').waitFor();
     await expectAccessible(workspace);
   });
@@ -161,7 +161,7 @@ describe('the workspace and a launch', () => {
 
   it('asks "Start without context?" accessibly, and shows the checks accessibly while they run', async () => {
     const { run, workspace } = app;
-    await workspace.locator('.interview-sidebar-row', { hasText: 'Hiring manager intro' }).click();
+    await workspace.locator('.interview-list-item', { hasText: 'Hiring manager intro' }).click();
     await workspace.locator('.workspace-launch-button').click();
     await workspace.locator('.launch-tandrel-confirm').click();
     const question = workspace.getByRole('dialog', { name: 'Start without context?' });

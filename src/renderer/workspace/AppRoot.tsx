@@ -107,7 +107,9 @@ export interface RootScreens {
 
 const defaultScreens: RootScreens = {
   onboarding: (props) => <PermissionsSetup {...props} />,
-  app: ({ user, onLaunchOverlay }) => <InterviewWorkspaceShell user={user} onLaunchOverlay={onLaunchOverlay} />,
+  app: ({ user, onClose, onSignOut, onLaunchOverlay }) => (
+    <InterviewWorkspaceShell user={user} onClose={onClose} onSignOut={onSignOut} onLaunchOverlay={onLaunchOverlay} />
+  ),
 };
 
 export interface AppRootProps {

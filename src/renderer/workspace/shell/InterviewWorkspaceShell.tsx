@@ -3,7 +3,7 @@
 // dialogs of the workspace. It owns the view state and routes every change of
 // the workspace through its handlers.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import type { AuthUser, DesktopApi, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
+import type { AuthUser, DesktopApi, Interview, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
 import { AboutDialog } from '../account-menu/AboutDialog.js';
@@ -15,13 +15,18 @@ import { LaunchIcon } from '../launch/LaunchIcon.js';
 import { LaunchModal } from '../launch/LaunchModal.js';
 import { useStartupCheckRunner } from '../launch/use-startup-check-runner.js';
 import { DeleteInterviewDialog } from '../interview-menu/DeleteInterviewDialog.js';
+import { InterviewSidebar } from '../sidebar/InterviewSidebar.js';
+import { useInterviewReorder } from '../sidebar/interview-reorder.js';
+import { PanelResizeHandle } from '../sidebar/panel-resize-handle.js';
+import { usePanelResize } from '../sidebar/panel-resize.js';
+import type { AccountMenuComponent, InterviewRowMenuComponent } from '../sidebar/types.js';
+import { useInterviewArrangement } from '../sidebar/use-interview-arrangement.js';
 import { isUnassignedImportedInterview, type InterviewEntry } from '../store/interview-list.js';
 import { bindWorkspaceStore } from '../store/workspace-store-bindings.js';
 import { useToasts } from '../toasts/toast-context.js';
 import { TranscriptView } from '../transcript/transcript-view.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
 import { startWindowDrag } from '../window-chrome/start-window-drag.js';
-import { InterviewList } from './InterviewList.js';
 import type { AssignmentTarget, DeleteTarget, PositionInspectorComponent, PositionInspectorHandle, ShellGuide } from './types.js';
 import { createWorkspaceHandlers, type ShellViewControls } from './workspace-handlers.js';
 import { filterInterviewList, orderInterviewList, resolveSelectedInterview } from './workspace-selection.js';
@@ -39,6 +44,9 @@ const noGuide: ShellGuide = { active: false, notify: () => {} };
 
 export interface InterviewWorkspaceShellProps {
   user: AuthUser;
+  /** The root's window close request. */
+  onClose?: () => void;
+  onSignOut?: () => void;
   /** The root's launch entry: single flight, answers nothing while a launch runs. */
   onLaunchOverlay: (request: LaunchOverlayRequest) => Promise<OperationResult | undefined>;
   /** The page's bridge object unless given. */
@@ -47,11 +55,27 @@ export interface InterviewWorkspaceShellProps {
   PositionInspector?: PositionInspectorComponent;
   /** The getting-started guide, told of the steps the user completes. */
   guide?: ShellGuide;
+  /** The menu around each interview row; rows stand bare without it. */
+  InterviewRowMenu?: InterviewRowMenuComponent;
+  /** The account menu in the sidebar's footer. */
+  AccountMenu?: AccountMenuComponent;
 }
 
 const isEnabled = (element: Element): boolean => !(element as HTMLButtonElement).disabled;
 
-export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, PositionInspector, guide = noGuide }: InterviewWorkspaceShellProps) {
+const nothing = () => {};
+
+export function InterviewWorkspaceShell({
+  user,
+  onClose = nothing,
+  onSignOut = nothing,
+  onLaunchOverlay,
+  api: givenApi,
+  PositionInspector,
+  guide = noGuide,
+  InterviewRowMenu,
+  AccountMenu,
+}: InterviewWorkspaceShellProps) {
   const [api] = useState(() => givenApi ?? pageApi());
   if (!api) throw new Error('The workspace page has no bridge to the application');
   const { showToast, showErrorToast } = useToasts();
@@ -68,9 +92,13 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
   const [launchAfterAssignment, setLaunchAfterAssignment] = useState<string | null>(null);
   const [editContextAfterSelection, setEditContextAfterSelection] = useState<string | null>(null);
   const [, setPositionsStart] = useState<string | null>(null);
+  const [, setRenameTarget] = useState<Interview | null>(null);
   const [headerScrolled, setHeaderScrolled] = useState(false);
   // Rebuilds the Career Profile, so that an opening from the update notice starts at Personal details.
   const [, setCareerGeneration] = useState(0);
+  const arrangement = useInterviewArrangement({ accountKey, showErrorToast });
+  const { pinnedIds, orderIds } = arrangement;
+  const panels = usePanelResize();
 
   const viewportRef = useRef<HTMLDivElement | null>(null);
   const drawerRef = useRef<HTMLElement | null>(null);
@@ -81,18 +109,19 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
   const drawerOpenerRef = useRef<HTMLElement | null>(null);
   const focusCloseOnOpenRef = useRef(false);
   const assignmentReturnFocusRef = useRef<Element | null>(null);
+  const renameReturnFocusRef = useRef<Element | null>(null);
   const positionsReturnFocusRef = useRef<HTMLElement | null>(null);
   const mountedRef = useRef(false);
 
-  const entries = useMemo(() => orderInterviewList(workspace), [workspace]);
+  const entries = useMemo(() => orderInterviewList(workspace, pinnedIds, orderIds), [workspace, pinnedIds, orderIds]);
   const filtered = useMemo(() => filterInterviewList(entries, search), [entries, search]);
   const selected = useMemo(() => resolveSelectedInterview(entries, chosenId, initialInterviewId), [entries, chosenId, initialInterviewId]);
   const selectedPosition = selected?.position ?? null;
   const drawerAvailable = Boolean(PositionInspector);
 
   // What the handlers and the stable callbacks read at the time they run.
-  const latest = useRef({ selected, deleteTarget, assignmentTarget, drawerAvailable });
-  latest.current = { selected, deleteTarget, assignmentTarget, drawerAvailable };
+  const latest = useRef({ selected, deleteTarget, assignmentTarget, drawerAvailable, entries, pinnedIds, orderIds });
+  latest.current = { selected, deleteTarget, assignmentTarget, drawerAvailable, entries, pinnedIds, orderIds };
   const toastsRef = useRef({ showToast, showErrorToast });
   toastsRef.current = { showToast, showErrorToast };
   const guideRef = useRef(guide);
@@ -166,7 +195,7 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
     const controls: ShellViewControls = {
       isMounted: () => mountedRef.current,
       selectedInterviewId: () => latest.current.selected?.interview.id ?? null,
-      orderInterviews: orderInterviewList,
+      orderInterviews: (current) => orderInterviewList(current, latest.current.pinnedIds, latest.current.orderIds),
       choose: setChosenId,
       closeView: () => setView(null),
       closeDrawer,
@@ -274,6 +303,26 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
   );
 
   const chooseInterview = useCallback((interviewId: string) => leaveDrawerThen(() => setChosenId(interviewId)), [leaveDrawerThen]);
+  // A move is worked out over the whole list, never the search's view of it.
+  const reorderInterview = arrangement.reorder;
+  const onReorder = useCallback(
+    (movedId: string, targetId: string, placement: 'before' | 'after') => reorderInterview(latest.current.entries, movedId, targetId, placement),
+    [reorderInterview],
+  );
+  const reorder = useInterviewReorder({ pinnedInterviewIds: pinnedIds, onReorder });
+  const openPositions = () =>
+    leaveDrawerThen(() => {
+      positionsReturnFocusRef.current = null;
+      setPositionsStart(null);
+      openView('positions');
+    });
+  const renameInterview = (interview: Interview) => {
+    renameReturnFocusRef.current = document.activeElement;
+    setRenameTarget(interview);
+  };
+  const deleteInterview = (entry: InterviewEntry) =>
+    leaveDrawerThen(() => setDeleteTarget({ interview: entry.interview, position: entry.position }));
+  const startGuide = guide.start ? () => leaveDrawerThen(() => guideRef.current.start?.()) : undefined;
   // Stable, so the transcript view does not redraw on every render of the shell.
   const openNewInterview = useCallback(() => leaveDrawerThen(() => openView('new-interview')), [leaveDrawerThen, openView]);
   const openCareer = useCallback(() => openView('career'), [openView]);
@@ -330,14 +379,41 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
   if (headerScrolled) headerClasses.push('is-scrolled');
 
   return (
-    <main id="main-app-content" className="interview-workspace-shell" onClickCapture={handleOutsideClick}>
-      <InterviewList
+    <main id="main-app-content" className="interview-workspace-shell" style={panels.layoutStyle} onClickCapture={handleOutsideClick}>
+      <InterviewSidebar
+        user={user}
+        api={api}
         entries={filtered}
+        pinnedIds={pinnedIds}
         selectedId={selected?.interview.id ?? null}
         isLoading={isLoading}
         search={search}
         onSearchChange={setSearch}
+        announcement={arrangement.announcement}
+        reorder={reorder}
+        onReorder={onReorder}
         onChoose={chooseInterview}
+        onPin={arrangement.togglePin}
+        onRename={renameInterview}
+        onOpenContextEditor={openContextEditor}
+        onOpenPositionAssignment={openPositionAssignment}
+        onDelete={deleteInterview}
+        onNewInterview={openNewInterview}
+        onOpenPositions={openPositions}
+        onOpenCareer={openCareer}
+        onOpenSettings={() => openView('settings')}
+        onOpenAbout={() => openView('about')}
+        onOpenFeedback={() => openView('feedback')}
+        onOpenGuide={startGuide}
+        onClose={onClose}
+        onSignOut={onSignOut}
+        resizeHandle={{
+          onPointerDown: (event) => panels.beginPanelResize('left', event),
+          onKeyDown: (event) => panels.handlePanelResizeKeyDown('left', event),
+          onDoubleClick: panels.resetLeftSidebarWidth,
+        }}
+        RowMenu={InterviewRowMenu}
+        AccountMenu={AccountMenu}
       />
       <section className="interview-main">
         <header className={headerClasses.join(' ')} onMouseDown={startWindowDrag}>
@@ -395,6 +471,15 @@ export function InterviewWorkspaceShell({ user, onLaunchOverlay, api: givenApi, 
             aria-hidden={drawerOpen ? undefined : true}
             inert={drawerOpen ? undefined : true}
           >
+            <PanelResizeHandle
+              side="right"
+              className="interview-context-resize-handle"
+              label="Resize position and context sidebar"
+              focusable={drawerOpen}
+              onPointerDown={(event) => panels.beginPanelResize('right', event)}
+              onKeyDown={(event) => panels.handlePanelResizeKeyDown('right', event)}
+              onDoubleClick={panels.resetContextDrawerWidth}
+            />
             <PositionInspector
               key={selectedPosition?.id ?? NO_POSITION_KEY}
               ref={inspectorRef}

@@ -36,6 +36,8 @@ export interface ShellGuide {
   /** While the guide runs, the transcript's add-résumé action is not offered. */
   active: boolean;
   notify(step: GuideStep): void;
+  /** Starts the guide from the account menu. */
+  start?: () => void;
 }
 
 export interface DeleteTarget {

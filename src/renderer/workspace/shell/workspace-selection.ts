@@ -1,11 +1,16 @@
 // The shell's derived values: the interview list in its order, the search's
 // view of it, and which interview is selected.
 import type { InterviewWorkspace } from '../../../bridge/contract/index.js';
+import { sortInterviewList } from '../sidebar/interview-order.js';
 import { sortInterviewsNewestFirst, type InterviewEntry } from '../store/interview-list.js';
 
-/** Every interview of the workspace, newest first. */
-export function orderInterviewList(workspace: InterviewWorkspace | null | undefined): InterviewEntry[] {
-  return sortInterviewsNewestFirst(workspace);
+/** Every interview of the workspace: pinned first, then the user's order, new interviews on top of their section. */
+export function orderInterviewList(
+  workspace: InterviewWorkspace | null | undefined,
+  pinnedIds: readonly string[] = [],
+  orderIds: readonly string[] = [],
+): InterviewEntry[] {
+  return sortInterviewList(sortInterviewsNewestFirst(workspace), pinnedIds, orderIds);
 }
 
 const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
