@@ -82,7 +82,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   const rows = workspace.locator('.interview-list-item');
   await rows.first().waitFor();
   reporter.say(`Workspace: ${await rows.count()} interview(s) listed`);
-  const interview = (await rows.first().locator('.interview-sidebar-row-title').innerText()).trim();
+  const interview = (await rows.first().locator('.interview-list-heading strong').innerText()).trim();
   await rows.first().click();
   // The heading names the interview's position.
   const position = (await workspace.locator('.interview-main-title h1').textContent())?.trim() ?? '';

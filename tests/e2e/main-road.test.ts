@@ -119,7 +119,7 @@ describe('the main road by clicks', () => {
     workspace.setDefaultTimeout(30_000);
     // The sign-in outlived the restart: the workspace opens without it.
     await workspace.locator('.interview-workspace-shell').waitFor();
-    const row = workspace.locator('.interview-sidebar-row').filter({ has: workspace.locator('.interview-sidebar-row-title', { hasText: played!.interview }) });
+    const row = workspace.locator('.interview-list-item').filter({ has: workspace.locator('.interview-list-heading strong', { hasText: played!.interview }) });
     await row.click();
     await expect.poll(() => row.getAttribute('aria-current')).toBe('true');
 
