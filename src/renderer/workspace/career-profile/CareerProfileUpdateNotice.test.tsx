@@ -41,7 +41,7 @@ function draw(props: Partial<Omit<CareerProfileUpdateNoticeProps, 'storage'>> & 
   const all: CareerProfileUpdateNoticeProps = {
     accountId: 'user-1',
     workspace: withContent(),
-    isLoading: false,
+    workspaceLoaded: true,
     canShow: true,
     onReview,
     ...props,
@@ -82,10 +82,10 @@ describe('CareerProfileUpdateNotice', () => {
     expect(notice()).toBeNull();
   });
 
-  it('is decided once the store has loaded, not on the empty workspace it starts with', () => {
-    const { update, storage } = draw({ workspace: empty(), isLoading: true });
+  it('is decided once a read has succeeded, not on the empty workspace the store starts with or keeps after a failed load', () => {
+    const { update, storage } = draw({ workspace: empty(), workspaceLoaded: false });
     expect(storage.items.size).toBe(0);
-    update({ workspace: withContent(), isLoading: false });
+    update({ workspace: withContent(), workspaceLoaded: true });
     expect(notice()).not.toBeNull();
   });
 

@@ -18,8 +18,8 @@ export interface CareerProfileUpdateNoticeProps {
   /** The account key; none while it is not known yet. */
   accountId: string | null;
   workspace: InterviewWorkspace;
-  /** The store's first load is running. */
-  isLoading: boolean;
+  /** A read of the workspace has succeeded: an empty one before that says nothing about the account. */
+  workspaceLoaded: boolean;
   /** The shell lets a dialog show now. */
   canShow: boolean;
   /** Opens the Career Profile at Personal details. */
@@ -35,7 +35,7 @@ const pageStorage = (): NoticeStorage | null => (typeof window === 'undefined' ?
 export function CareerProfileUpdateNotice({
   accountId,
   workspace,
-  isLoading,
+  workspaceLoaded,
   canShow,
   onReview,
   storage = pageStorage,
@@ -43,9 +43,9 @@ export function CareerProfileUpdateNotice({
   const [decision, setDecision] = useState<Decision>('undecided');
 
   useEffect(() => {
-    if (decision !== 'undecided' || !accountId || isLoading) return;
+    if (decision !== 'undecided' || !accountId || !workspaceLoaded) return;
     setDecision(decidePersonalDetailsNotice(accountId, workspace, storage) ? 'wanted' : 'done');
-  }, [decision, accountId, isLoading, workspace, storage]);
+  }, [decision, accountId, workspaceLoaded, workspace, storage]);
 
   const open = decision === 'wanted' && canShow && !personalDetailsConfirmed(workspace);
 

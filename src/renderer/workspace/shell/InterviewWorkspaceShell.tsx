@@ -79,7 +79,7 @@ export function InterviewWorkspaceShell({
   const [api] = useState(() => givenApi ?? pageApi());
   if (!api) throw new Error('The workspace page has no bridge to the application');
   const { showToast, showErrorToast } = useToasts();
-  const { store, workspace, isLoading, initialInterviewId } = bindWorkspaceStore({ onError: showErrorToast, api });
+  const { store, workspace, isLoading, loaded, initialInterviewId } = bindWorkspaceStore({ onError: showErrorToast, api });
   const accountKey = user.id || user.email || null;
 
   const [chosenId, setChosenId] = useState<string | null>(null);
@@ -526,7 +526,7 @@ export function InterviewWorkspaceShell({
         key={accountKey ?? ''}
         accountId={accountKey}
         workspace={workspace}
-        isLoading={isLoading}
+        workspaceLoaded={loaded}
         canShow={noticeCanShow}
         onReview={reviewPersonalDetails}
       />

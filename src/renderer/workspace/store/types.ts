@@ -87,6 +87,8 @@ export interface WorkspaceSnapshot {
   workspace: InterviewWorkspace;
   /** From creation until the first read settled; false again after every successful read. */
   isLoading: boolean;
+  /** A read of the workspace has succeeded; until then it is the empty stand-in. */
+  loaded: boolean;
   /** The interview the first read selected, or null. */
   initialInterviewId: string | null;
 }

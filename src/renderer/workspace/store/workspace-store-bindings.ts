@@ -19,6 +19,7 @@ export interface WorkspaceStoreBinding {
   store: WorkspaceStore;
   workspace: InterviewWorkspace;
   isLoading: boolean;
+  loaded: boolean;
   initialInterviewId: string | null;
 }
 
@@ -34,7 +35,7 @@ export function bindWorkspaceStore(options: WorkspaceStoreBindingOptions = {}): 
     () => store.start({ onError, eventTarget: eventTarget ?? (typeof window === 'undefined' ? undefined : window) }),
     [store, onError, eventTarget],
   );
-  return { store, workspace: snapshot.workspace, isLoading: snapshot.isLoading, initialInterviewId: snapshot.initialInterviewId };
+  return { store, workspace: snapshot.workspace, isLoading: snapshot.isLoading, loaded: snapshot.loaded, initialInterviewId: snapshot.initialInterviewId };
 }
 
 export function bindInterviewTimeline(store: WorkspaceStore, interviewId: string | null | undefined): TimelineSnapshot {

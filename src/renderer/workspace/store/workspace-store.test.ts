@@ -86,10 +86,10 @@ describe('initial load', () => {
       logs: [savedLog('log-1', 'b', said('s1', 'Saved question?', T0 - 86_400_000))],
       live: { interviewId: 'a', revision: 3, events: [said('e1', 'Live words')] },
     });
-    expect(store.getWorkspaceSnapshot()).toMatchObject({ isLoading: true, initialInterviewId: null });
+    expect(store.getWorkspaceSnapshot()).toMatchObject({ isLoading: true, loaded: false, initialInterviewId: null });
     start();
     await settle();
-    expect(store.getWorkspaceSnapshot()).toMatchObject({ isLoading: false, initialInterviewId: 'a' });
+    expect(store.getWorkspaceSnapshot()).toMatchObject({ isLoading: false, loaded: true, initialInterviewId: 'a' });
     expect(store.getWorkspaceSnapshot().workspace.positions[0]!.interviews.map((i) => i.id)).toEqual(['a', 'b']);
     expect(texts(store.getTimelineSnapshot('a'))).toEqual(['Live words']);
     expect(texts(store.getTimelineSnapshot('b'))).toEqual(['Saved question?']);
@@ -104,7 +104,7 @@ describe('initial load', () => {
     fake.answer('getInterviewWorkspace', { success: false, error: 'Your account changed. Sign in again.' });
     start();
     await settle();
-    expect(store.getWorkspaceSnapshot()).toMatchObject({ isLoading: false, workspace: { positions: [] } });
+    expect(store.getWorkspaceSnapshot()).toMatchObject({ isLoading: false, loaded: false, workspace: { positions: [] } });
     expect(errors).toEqual(['Your account changed. Sign in again.']);
 
     fake.fail('getInterviewWorkspace', {});

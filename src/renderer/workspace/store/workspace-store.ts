@@ -112,7 +112,7 @@ export class WorkspaceStore {
   private readonly schedule: Schedule;
   private readonly cancelSchedule: CancelSchedule;
 
-  private workspaceSnapshot: WorkspaceSnapshot = { workspace: emptyWorkspace, isLoading: true, initialInterviewId: null };
+  private workspaceSnapshot: WorkspaceSnapshot = { workspace: emptyWorkspace, isLoading: true, loaded: false, initialInterviewId: null };
   private live: LiveTimelineState = emptyLiveTimeline;
   private heldRevision: number | undefined;
   private eventLogs: readonly EventLog[] = [];
@@ -236,7 +236,7 @@ export class WorkspaceStore {
             this.setEventLogs([...this.eventLogs, ...loaded.eventLogs.filter((log) => !held.has(log.id))]);
           }
           if (this.acceptsLiveSnapshot(loaded.liveTimeline, liveCount)) this.applyLiveSnapshot(loaded.liveTimeline);
-          this.applyWorkspace(loaded.workspace, { isLoading: false, initialInterviewId: loaded.selectedInterviewId });
+          this.applyWorkspace(loaded.workspace, { isLoading: false, loaded: true, initialInterviewId: loaded.selectedInterviewId });
         },
         (failure: unknown) => {
           if (!isCurrent()) return;
@@ -291,7 +291,7 @@ export class WorkspaceStore {
       // An optimistic edit made while the read waited is newer than its answer.
       if (edits !== this.localEditCount) return repeat();
       if (read?.success !== true) throw new Error(read?.error || LOAD_WORKSPACE_FAILED);
-      this.applyWorkspace(read.workspace ?? emptyWorkspace, { isLoading: false });
+      this.applyWorkspace(read.workspace ?? emptyWorkspace, { isLoading: false, loaded: true });
     });
   }
 
