@@ -388,3 +388,41 @@ describe('the row and account menus and their dialogs', () => {
     }, '.feedback-dialog');
   });
 });
+
+describe('the interview sidebar', () => {
+  let shell: SimulatedShell;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-sidebar-'));
+    await writeFixturePage(path.join(fixtures, 'interview-sidebar.tsx'), dir);
+    shell = createSimulatedShell();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows pinned rows with their divider, a drag under way and a search that finds nothing accessibly', async () => {
+    const window = shell.createWindow({ show: true, width: 1000, height: 700 });
+    await window.loadFile(path.join(dir, 'index.html'), { query: { pins: 'i2,i4' } });
+    const page = await window.webContents.page();
+    await page.getByRole('separator', { name: 'Pinned interviews' }).waitFor();
+    await expectAccessible(page);
+
+    const row = page.locator('.interview-list-item[data-interview-id="i5"]');
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - box.height, { steps: 4 });
+    await page.locator('.interview-drop-indicator').waitFor();
+    await expectAccessible(page);
+    await page.mouse.up();
+    await page.waitForFunction(() => !document.querySelector('.interview-drag-preview'));
+
+    await page.getByPlaceholder('Search interviews').fill('nothing like this');
+    await page.getByText('No matching interviews').waitFor();
+    await expectAccessible(page);
+  });
+});

@@ -7,6 +7,7 @@ import type { AuthUser, DesktopApi, Interview, LaunchOverlayRequest, OperationRe
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
 import { AboutDialog } from '../account-menu/AboutDialog.js';
+import { AccountMenu as DefaultAccountMenu } from '../account-menu/AccountMenu.js';
 import { FeedbackDialog } from '../account-menu/FeedbackDialog.js';
 import { CareerProfileUpdateNotice } from '../career-profile/CareerProfileUpdateNotice.js';
 import { careerSections, positionHasContext } from '../career-profile/sections.js';
@@ -15,6 +16,8 @@ import { LaunchIcon } from '../launch/LaunchIcon.js';
 import { LaunchModal } from '../launch/LaunchModal.js';
 import { useStartupCheckRunner } from '../launch/use-startup-check-runner.js';
 import { DeleteInterviewDialog } from '../interview-menu/DeleteInterviewDialog.js';
+import { InterviewRowMenu as DefaultInterviewRowMenu } from '../interview-menu/InterviewRowMenu.js';
+import { RenameInterviewDialog } from '../interview-menu/RenameInterviewDialog.js';
 import { InterviewSidebar } from '../sidebar/InterviewSidebar.js';
 import { useInterviewReorder } from '../sidebar/interview-reorder.js';
 import { PanelResizeHandle } from '../sidebar/panel-resize-handle.js';
@@ -73,8 +76,8 @@ export function InterviewWorkspaceShell({
   api: givenApi,
   PositionInspector,
   guide = noGuide,
-  InterviewRowMenu,
-  AccountMenu,
+  InterviewRowMenu = DefaultInterviewRowMenu,
+  AccountMenu = DefaultAccountMenu,
 }: InterviewWorkspaceShellProps) {
   const [api] = useState(() => givenApi ?? pageApi());
   if (!api) throw new Error('The workspace page has no bridge to the application');
@@ -92,7 +95,7 @@ export function InterviewWorkspaceShell({
   const [launchAfterAssignment, setLaunchAfterAssignment] = useState<string | null>(null);
   const [editContextAfterSelection, setEditContextAfterSelection] = useState<string | null>(null);
   const [, setPositionsStart] = useState<string | null>(null);
-  const [, setRenameTarget] = useState<Interview | null>(null);
+  const [renameTarget, setRenameTarget] = useState<Interview | null>(null);
   const [headerScrolled, setHeaderScrolled] = useState(false);
   // Rebuilds the Career Profile, so that an opening from the update notice starts at Personal details.
   const [, setCareerGeneration] = useState(0);
@@ -316,6 +319,14 @@ export function InterviewWorkspaceShell({
       setPositionsStart(null);
       openView('positions');
     });
+  // Back to what had focus before the rename, else to the search field; never the dialog's own choice.
+  const returnFocusAfterRename = (event: Event) => {
+    event.preventDefault();
+    const opener = renameReturnFocusRef.current;
+    renameReturnFocusRef.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    else document.querySelector<HTMLElement>('.interview-search input')?.focus({ preventScroll: true });
+  };
   const renameInterview = (interview: Interview) => {
     renameReturnFocusRef.current = document.activeElement;
     setRenameTarget(interview);
@@ -502,6 +513,15 @@ export function InterviewWorkspaceShell({
         }}
         onDelete={() => void handlers.handleDeleteInterview()}
       />
+      {renameTarget ? (
+        <RenameInterviewDialog
+          key={renameTarget.id}
+          interview={renameTarget}
+          onClose={() => setRenameTarget(null)}
+          onCloseAutoFocus={returnFocusAfterRename}
+          onRename={handlers.handleRenameInterview}
+        />
+      ) : null}
       {view === 'feedback' ? <FeedbackDialog onClose={closeView} api={api} /> : null}
       <EmptyContextDialog
         open={view === 'empty-context'}

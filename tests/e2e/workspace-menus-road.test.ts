@@ -1,0 +1,151 @@
+// The row menu and the account menu in the running application, by clicks,
+// against the stand-in service: rename, edit context and delete an interview;
+// About with its copied version, feedback that reaches the service, help,
+// sign-out and quit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pageOf } from '../../harness/road/main-road.js';
+import { seedFirstRunDone } from '../../harness/seed-first-run.js';
+import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
+import { runFennick, type FennickRun } from '../../harness/start.js';
+
+let run: FennickRun;
+let workspace: Page;
+let userDataDir: string;
+
+beforeAll(async () => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-menus-road-'));
+  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
+  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+  await run.handle.ready;
+  workspace = (await pageOf(run.shell, (url) => url.includes('workspace'), 30_000)).page;
+  await signIn();
+});
+
+afterAll(async () => {
+  if (run) {
+    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+    await run.exited;
+  }
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+async function signIn() {
+  await workspace.locator('.login-sign-in').click();
+  await workspace.locator('.interview-list-item').first().waitFor();
+}
+
+const stored = () => run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id);
+const storedTitles = () =>
+  stored()
+    .workspace.positions.flatMap((position) => position.interviews)
+    .map((interview) => interview.title);
+const row = (title: string) => workspace.locator('.interview-list-item', { has: workspace.locator('.interview-list-heading strong', { hasText: title }) });
+const toast = (text: string) => workspace.locator('.toast-item', { hasText: text });
+
+async function chooseFromRowMenu(title: string, item: string) {
+  await row(title).click({ button: 'right' });
+  const menu = workspace.getByRole('menu', { name: 'Interview options' });
+  await menu.getByRole('menuitem', { name: item }).click();
+  await menu.waitFor({ state: 'detached' });
+}
+
+async function chooseFromAccountMenu(item: string) {
+  await workspace.getByRole('button', { name: 'User menu' }).click();
+  await workspace.locator('.workspace-account-menu').getByRole('menuitem', { name: item }).click();
+}
+
+describe('the interview row menu', () => {
+  it('pins an interview to the top of the list and unpins it', async () => {
+    const titles = () => workspace.locator('.interview-list-item .interview-list-heading strong').allInnerTexts();
+    const before = await titles();
+    const last = before.at(-1)!;
+    await chooseFromRowMenu(last, 'Pin');
+    await expect.poll(titles).toEqual([last, ...before.slice(0, -1)]);
+    expect(await row(last).getByRole('img', { name: 'Pinned' }).count()).toBe(1);
+    expect(await workspace.getByRole('separator', { name: 'Pinned interviews' }).count()).toBe(1);
+    await chooseFromRowMenu(last, 'Unpin');
+    await expect.poll(titles).toEqual(before);
+    expect(await workspace.getByRole('separator', { name: 'Pinned interviews' }).count()).toBe(0);
+  });
+
+  it('renames an interview at the service, with focus back on its row', async () => {
+    await chooseFromRowMenu('System design', 'Rename interview');
+    const dialog = workspace.getByRole('dialog', { name: 'Rename interview' });
+    const field = dialog.getByLabel('Interview name');
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await field.fill('  Architecture deep dive ');
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await toast('Interview renamed').waitFor();
+    await row('Architecture deep dive').waitFor();
+    expect(storedTitles()).toContain('Architecture deep dive');
+    expect(storedTitles()).not.toContain('System design');
+    await expect.poll(() => row('Architecture deep dive').evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('edits the context of another interview, which becomes the selected one', async () => {
+    await row('Recruiter screen').click();
+    await chooseFromRowMenu('Hiring manager intro', 'Edit context');
+    await expect.poll(() => row('Hiring manager intro').getAttribute('aria-current')).toBe('true');
+    expect(await workspace.locator('.interview-main-title h1').innerText()).toBe('Senior API Engineer');
+  });
+
+  it('asks before deleting, then deletes the interview at the service', async () => {
+    await chooseFromRowMenu('Recruiter screen', 'Delete');
+    const dialog = workspace.getByRole('dialog', { name: 'Delete interview?' });
+    expect(await dialog.locator('.ui-modal-description').innerText()).toBe(
+      '“Recruiter screen” at Acme Cloud will be removed from your interviews. The position and its context will stay available.',
+    );
+    await dialog.getByRole('button', { name: 'Delete interview', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await toast('Interview deleted').waitFor();
+    await row('Recruiter screen').waitFor({ state: 'detached' });
+    expect(storedTitles()).not.toContain('Recruiter screen');
+  });
+});
+
+describe('the account menu', () => {
+  it('shows About with the version and copies it', async () => {
+    await chooseFromAccountMenu('About');
+    const about = workspace.getByRole('dialog', { name: 'About Tandrel' });
+    const version = JSON.parse(fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')).version as string;
+    await expect.poll(() => about.locator('.about-version').innerText()).toBe(`Version ${version}`);
+    await about.getByRole('button', { name: 'Copy version info' }).click();
+    await toast('Version info copied').waitFor();
+    expect(run.shell.clipboard.writes.at(-1)).toBe(`Tandrel\nVersion ${version}`);
+    await workspace.keyboard.press('Escape');
+    await about.waitFor({ state: 'detached' });
+  });
+
+  it('sends feedback that reaches the service once', async () => {
+    await chooseFromAccountMenu('Send feedback');
+    const dialog = workspace.getByRole('dialog', { name: 'Send feedback' });
+    await dialog.getByLabel('Your feedback').fill('  The menus feel quick. ');
+    await dialog.getByRole('button', { name: 'Send', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await toast('Feedback sent. Thank you!').waitFor();
+    expect(stored().feedback).toEqual([expect.objectContaining({ message: 'The menus feel quick.' })]);
+  });
+
+  it('tells that the help center is still to come', async () => {
+    await chooseFromAccountMenu('Help center');
+    await toast('Help center is coming in the next update.').waitFor();
+    expect(await workspace.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('signs out to the sign-in screen', async () => {
+    await chooseFromAccountMenu('Sign out');
+    await workspace.locator('.login-sign-in').waitFor();
+    await signIn();
+  });
+
+  it('quits the application', async () => {
+    await chooseFromAccountMenu('Quit app');
+    expect(await run.exited).toBe(0);
+  });
+});
