@@ -95,6 +95,15 @@ describe('start-up on the simulated shell', () => {
     await until(() => window!.isVisible() && window!.isFocused(), 'the handover to show the window');
     expect(run.shell.getAllWindows()).toHaveLength(1);
 
+    // A page's analytics pass the main process's relay: an allowed event goes on, anything else stays.
+    const page = await window!.webContents.page();
+    await page.evaluate(() => {
+      const api = (window as unknown as { api: { captureAnalytics(item: unknown): void } }).api;
+      api.captureAnalytics({ type: 'event', event: 'desktop_settings_viewed', properties: { section: 'hotkeys', stray: 1 }, surface: 'desktop-app-window', platform: 'Linux x86_64' });
+      api.captureAnalytics({ type: 'event', event: 'desktop_not_allowed', surface: 'desktop-app-window', platform: 'Linux x86_64' });
+    });
+    await until(() => logs.text().split('Window analytics refused or trimmed').length === 3, 'the relay to trim one event and refuse the other');
+
     // Process-wide failures are logged and reported, and the application keeps running.
     processEvents.emit('uncaughtException', new Error('stray failure'));
     processEvents.emit('unhandledRejection', 'plain reason');
@@ -108,6 +117,11 @@ describe('start-up on the simulated shell', () => {
     expect(run.shell.app.isQuiting).toBe(true);
     run.service.assertNoViolations();
     expect(run.analyticsCapture.recordsOf('desktop_app_opened')).toHaveLength(1);
+    expect(run.analyticsCapture.recordsOf('desktop_not_allowed')).toEqual([]);
+    expect(run.analyticsCapture.recordsOf('desktop_settings_viewed').map((record) => record.properties)).toEqual([
+      expect.objectContaining({ section: 'hotkeys', app_surface: 'desktop-app-window', platform: 'Linux x86_64', app_version: expect.any(String) }),
+    ]);
+    expect(run.analyticsCapture.recordsOf('desktop_settings_viewed')[0]?.properties).not.toHaveProperty('stray');
     // The client reports exceptions asynchronously, so they may arrive in either order.
     const exceptions = run.analyticsCapture.recordsOf('$exception').map((record) => [record.properties.mechanism, record.properties.$exception_list]);
     expect(exceptions.sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([

@@ -208,6 +208,20 @@ export function describeProbeRecord(record: CapturedAnalyticsRecord): string | n
   );
 }
 
+// What every record carries; the line shows only the page's own properties.
+const COMMON_PROPERTIES = new Set(['app_surface', 'app_version', 'platform', 'arch', 'shell_version', 'page_engine_version', 'script_runtime_version']);
+const PAGE_SURFACES: Readonly<Record<string, string>> = { 'desktop-app-window': 'workspace window', 'desktop-overlay-window': 'overlay window' };
+
+/** One line for a record a page sent through the main process's analytics relay; null for the main process's own. */
+export function describePageAnalyticsRecord(record: CapturedAnalyticsRecord): string | null {
+  const surface = PAGE_SURFACES[String(record.properties.app_surface)];
+  if (!surface) return null;
+  const shown = Object.entries(record.properties)
+    .filter(([key]) => /^[a-z]/.test(key) && !COMMON_PROPERTIES.has(key) && !key.startsWith('os_'))
+    .map(([key, value]) => `${key}=${JSON.stringify(value)}`);
+  return `page analytics from the ${surface}: ${record.event}${shown.length ? ` (${shown.join(', ')})` : ''}`;
+}
+
 /** Saves each window's page as a picture once it has loaded, for looking at a headless run. */
 function watchForScreenshots(shell: SimulatedShell, dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -258,7 +272,7 @@ async function main(): Promise<void> {
 
   run.history.onReceived((line) => console.log(`Stand-in received: ${line}`));
   run.analyticsCapture.onRecord((record) => {
-    const line = describeProbeRecord(record);
+    const line = describeProbeRecord(record) ?? describePageAnalyticsRecord(record);
     if (line) console.log(`Stand-in received: ${line}`);
   });
   console.log(`Stand-in service: ${run.service.url}`);

@@ -141,18 +141,9 @@ export const appChannels = defineChannels({
   }),
   'analytics:capture': oneWay({
     operation: 'captureAnalytics',
-    args: args<[item: WindowAnalyticsItem]>((z) =>
-      z.tuple([
-        z.object({
-          type: z.enum(['event', 'exception']),
-          event: z.string().optional(),
-          properties: z.record(z.string(), z.unknown()).optional(),
-          error: z.object({ name: z.string().optional(), message: z.string().optional(), stack: z.string().optional() }).optional(),
-          surface: z.string().optional(),
-          platform: z.string().optional(),
-        }),
-      ]),
-    ),
+    // Taken as it comes: the main process's relay checks every field itself, so that a refused
+    // item still counts against its page's rate limit.
+    args: args<[item: WindowAnalyticsItem]>((z) => z.tuple([z.custom<WindowAnalyticsItem>()])),
   }),
 
   // workspace window controls

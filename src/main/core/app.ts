@@ -723,6 +723,12 @@ export function startApp(options: AppOptions): AppHandle {
         requestSystemAudioPermission: () => systemAudio.requestSystemAudioPermission(),
         showPermissionHelper: (kind) => helper.show(kind),
       },
+      windowAnalytics: {
+        getUserId: () => authService.currentUser?.id ?? null,
+        getAppVersion: () => app.getVersion(),
+        captureWindowEvent: (record) => analytics.captureWindowEvent(record),
+        captureWindowException: (record) => analytics.captureWindowException(record),
+      },
     });
     disposables.add(stopMainController);
     ensureAppWindow();

@@ -23,6 +23,7 @@ import { registerExternalHandlers } from './handlers/external-handlers.js';
 import { registerOverlayActivityHandler, registerInitialEventsHandler } from './handlers/live-view-handlers.js';
 import { registerLocalDataHandlers } from './handlers/local-data-handlers.js';
 import { registerPermissionHandlers, type PermissionHandlersOptions } from './media-permissions.js';
+import { registerWindowAnalyticsRelay, type WindowAnalyticsRelayOptions } from './page-analytics-relay.js';
 import { registerPreviewOverlayHandlers, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
 import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
 import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
@@ -91,6 +92,8 @@ export interface MainControllerOptions {
   permissions?: Omit<PermissionHandlersOptions, 'ipcMain'> | undefined;
   /** Deletes the signed-in account's offline workspace copies (clear all data). */
   removeOfflineWorkspaceCopies?: (() => void) | undefined;
+  /** The page analytics relay's account, version and forwarding to the analytics client. */
+  windowAnalytics?: Omit<WindowAnalyticsRelayOptions, 'ipcMain' | 'logger'> | undefined;
   /** Clock of the tracked-operation durations. */
   now?: () => number;
 }
@@ -203,7 +206,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
   if (options.windowControls) {
     stopWindowHandlers = registerWindowHandlers({ ipcMain, logger, registerGlobalShortcuts: options.registerGlobalShortcuts, ...options.windowControls });
   }
-  // "analytics:capture" joins here.
+  if (options.windowAnalytics) registerWindowAnalyticsRelay({ ipcMain, logger, ...options.windowAnalytics });
 
   if (options.account) {
     const { signOut, ...account } = options.account;
