@@ -131,6 +131,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     home,
     appData: path.dirname(userData),
     userData,
+    sessionData: userData,
     temp: os.tmpdir(),
     exe: process.execPath,
     logs: path.join(userData, 'logs'),

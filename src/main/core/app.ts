@@ -31,6 +31,16 @@ import { createDisposables, listen } from '../../common/disposables.js';
 import type { OperationResult } from '../../bridge/contract/index.js';
 import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
+import {
+  defaultTestBuildSettings,
+  enterRehearsalMode,
+  ENV_FILE_VARIABLES,
+  loadPrivateUpgradeConfig,
+  seedPrivateUpgradeFixture,
+  type PrivateUpgradeConfig,
+  type RehearsalPaths,
+  type TestBuildSettings,
+} from './build-mode.js';
 import { createShortcutRegistrar } from './global-shortcuts.js';
 import { setupMainController } from './controller.js';
 import { DataStore } from './data-store.js';
@@ -67,11 +77,14 @@ export interface BuildSettings {
   analyticsHost?: string;
   /** The Windows application user model id (matches the installer's app id). */
   appUserModelId: string;
+  /** What the private upgrade test and the rehearsal builds fix. */
+  testBuild: TestBuildSettings;
 }
 
 export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
   analyticsProjectKey: '',
   appUserModelId: 'com.fennick.desktop',
+  testBuild: defaultTestBuildSettings,
 });
 
 export interface AppOptions {
@@ -89,6 +102,8 @@ export interface AppOptions {
   build?: Partial<BuildSettings>;
   /** Where log lines go instead of the standard streams. */
   logDestination?: NodeJS.WritableStream;
+  /** The HTTP client of the private upgrade test's seeding; the global fetch by default. */
+  fetch?: typeof fetch;
   /** The analytics client's HTTP transport. */
   analyticsFetch?: PostHogOptions['fetch'];
   /** Replaces parts of the live runtime's defaults (tests watch the overlay window through this). */
@@ -109,6 +124,10 @@ export interface AppContext {
   /** The message registry every handler and listener is registered through; disposing the application empties it. */
   readonly ipcMain: IpcRegistry;
   readonly env: Env;
+  /** The private upgrade test's configuration; null in every other build. */
+  readonly privateUpgradeConfig: Readonly<PrivateUpgradeConfig> | null;
+  /** The rehearsal's fixture paths; null unless the rehearsal mode is on. */
+  readonly rehearsal: RehearsalPaths | null;
   readonly rootLogger: RootLogger;
   readonly createModuleLogger: (scope: string) => RootLogger;
   readonly settingsStore: SettingsStore;
@@ -207,8 +226,18 @@ export function liveRuntimeServices(context: AppContext): LiveRuntimeServices {
   };
 }
 
+/** The development environment file; the build modes may have pointed the loader at their own file. */
 function loadDevelopmentEnv(env: Env, appPath: string): void {
-  dotenv.config({ path: path.join(appPath, '.env'), quiet: true, processEnv: env as Record<string, string> });
+  const setting = (name: string): string | undefined => env[name] || undefined;
+  const vaultKey = setting(ENV_FILE_VARIABLES.vaultKey);
+  dotenv.config({
+    path: setting(ENV_FILE_VARIABLES.path) ?? path.join(appPath, '.env'),
+    override: setting(ENV_FILE_VARIABLES.override) === 'true',
+    debug: setting(ENV_FILE_VARIABLES.debug) === 'true',
+    quiet: setting(ENV_FILE_VARIABLES.quiet) !== 'false',
+    ...(vaultKey ? { DOTENV_KEY: vaultKey } : {}),
+    processEnv: env as Record<string, string>,
+  });
 }
 
 export function startApp(options: AppOptions): AppHandle {
@@ -217,7 +246,12 @@ export function startApp(options: AppOptions): AppHandle {
   const build: BuildSettings = { ...defaultBuildSettings, ...options.build };
 
   // ---------------------------------------------------------------- module load
-  // Build modes (private upgrade test, rehearsal) are resolved first, once they exist.
+
+  // The test build modes come first: they choose the user-data folder and the servers. A failure
+  // here is not caught: nothing has started yet, and nothing should.
+  const buildModeOptions = { app, env, resourcesPath: shell.resourcesPath, settings: build.testBuild };
+  const privateUpgradeConfig = loadPrivateUpgradeConfig(buildModeOptions);
+  const rehearsal = enterRehearsalMode(buildModeOptions);
 
   if (!app.isPackaged) loadDevelopmentEnv(env, app.getAppPath());
 
@@ -267,7 +301,11 @@ export function startApp(options: AppOptions): AppHandle {
     ...(options.analyticsFetch ? { fetch: options.analyticsFetch } : {}),
   });
 
-  const serviceUrls = createServiceUrls({ isPackaged: app.isPackaged, env });
+  const serviceUrls = createServiceUrls({
+    isPackaged: app.isPackaged,
+    env,
+    privateUpgradeApiBaseUrl: () => privateUpgradeConfig?.apiBaseUrl,
+  });
   const authService = new AuthService({
     dataStore,
     settingsStore,
@@ -461,6 +499,8 @@ export function startApp(options: AppOptions): AppHandle {
     shell,
     ipcMain,
     env,
+    privateUpgradeConfig,
+    rehearsal,
     rootLogger,
     createModuleLogger: moduleLogger,
     settingsStore,
@@ -562,8 +602,23 @@ export function startApp(options: AppOptions): AppHandle {
   const onAppReady = async (): Promise<void> => {
     // Disposed before the shell was ready: nothing is built.
     if (disposables.disposed) return;
-    // Private upgrade-test seeding runs first here, with the build modes.
-    app.setName(APP_NAME);
+    if (privateUpgradeConfig) {
+      try {
+        await seedPrivateUpgradeFixture({
+          config: privateUpgradeConfig,
+          dataStore,
+          platform: shell.platform,
+          settings: build.testBuild,
+          ...(options.fetch ? { fetch: options.fetch } : {}),
+        });
+      } catch (error) {
+        mainLogger.error({ err: error }, 'Private upgrade test setup failed');
+        shell.dialog.showErrorBox('Private upgrade test', error instanceof Error ? error.message : String(error));
+        app.exit(1);
+        return;
+      }
+    }
+    app.setName(privateUpgradeConfig?.productName ?? APP_NAME);
     // Before any page exists: the session exists only now, and its default grants everything.
     removePermissionHandlers = installPermissionHandlers({
       session: shell.defaultSession,
@@ -576,7 +631,7 @@ export function startApp(options: AppOptions): AppHandle {
     // Startup diagnostics (when analytics is on) start here once they exist.
     // The stored sign-in; the first scope it applies is not an account change.
     authService.initialize();
-    if (shell.platform === 'win32') app.setAppUserModelId(build.appUserModelId);
+    if (shell.platform === 'win32') app.setAppUserModelId(privateUpgradeConfig?.appId ?? build.appUserModelId);
     if (shell.platform === 'darwin') app.dock?.hide();
     const stopAccountChangeReaction = authService.onAuthStateChanged(
       createAccountChangeReaction({

@@ -30,7 +30,7 @@ export interface PreventableEvent {
 
 // ---------------------------------------------------------------- app
 
-export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'downloads' | 'desktop';
+export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'logs' | 'downloads' | 'desktop';
 
 export interface CommandLinePort {
   hasSwitch(name: string): boolean;
