@@ -1,5 +1,5 @@
-// Until the first-run permissions setup is built, a harness run marks the
-// sample account's setup as done, so that signing in leads to the workspace.
+// Marks the sample account's first-run setup as done, for tests that start in
+// the workspace; the main road goes through the setup by clicks instead.
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserStorageKey } from '../src/main/core/user-storage-key.js';

@@ -27,8 +27,7 @@ import { createHistoryApi, type HistoryApi } from './service/history-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
 import { startScriptedInterviewer } from './service/scripted-interviewer.js';
 import { createTranscriptionRelayModule, type TranscriptionRelayModule } from './service/transcription-relay.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from './service/sample-account.js';
-import { seedFirstRunDone } from './seed-first-run.js';
+import { useSampleAccount } from './service/sample-account.js';
 import { playMainRoad } from './road/main-road.js';
 import { createStandInService, type StandInService } from './service/stand-in-service.js';
 import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
@@ -263,9 +262,8 @@ async function main(): Promise<void> {
     },
   });
   if (!run.handle.started) return;
-  if (seedFirstRunDone(run.shell.app.getPath('userData'), SAMPLE_ACCOUNT)) {
-    console.log('The first-run permissions setup is not built yet: the sample account starts with it marked done.');
-  }
+  // A machine that has never been asked for the microphone, so the first-run setup's Grant does the asking.
+  run.shell.systemPreferences.statuses.microphone = 'not-determined';
 
   // The application quits on SIGINT; a terminal may deliver Ctrl-C more than once (through its launchers too).
   process.once('SIGINT', () => console.log('\nQuitting Fennick…'));
@@ -278,6 +276,9 @@ async function main(): Promise<void> {
   console.log(`Stand-in service: ${run.service.url}`);
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);
+  console.log(
+    'A new account meets the first-run permissions setup after signing in; this simulated machine has not been asked for the microphone yet.',
+  );
   console.log('Fennick is running. Press Ctrl-C to quit.');
 
   if (showPreview && (await run.handle.ready)) {

@@ -1,5 +1,6 @@
 // Plays the workspace's main road through the pages' own UI, as a person
-// would click it: sign in, choose an interview, launch with the checks, watch
+// would click it: sign in, the first-run permissions setup of a new account,
+// choose an interview, launch with the checks, watch
 // the interviewer's questions and their answers on the overlay, stop, and read
 // the session back in the transcript. The end-to-end test and a run without a
 // display both use it.
@@ -8,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { SimulatedShell } from '../shell/simulated-shell.js';
 import { SingleInstanceLock } from '../shell/single-instance-lock.js';
 import type { SimWindow } from '../shell/sim-window.js';
+import { playFirstRunSetup, type FirstRunRoadResult } from './first-run-road.js';
 
 export interface RoadReporter {
   /** One line of what a user would see at this step. */
@@ -30,6 +32,8 @@ export interface MainRoadOptions {
 }
 
 export interface MainRoadResult {
+  /** The first-run permissions setup as it was played; none for an account past it. */
+  firstRun: FirstRunRoadResult | null;
   /** The title of the interview that was launched. */
   interview: string;
   questions: { question: string; answer: string }[];
@@ -78,6 +82,11 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   reporter.say('Sign-in screen: clicking "Sign in"');
   await signIn.click();
 
+  // A new account goes through the first-run permissions setup first.
+  await workspace.locator('.interview-workspace-shell, .permissions-screen .permissions-continue').first().waitFor();
+  const firstRun = (await workspace.locator('.permissions-screen').count()) > 0
+    ? await playFirstRunSetup({ shell, workspace, reporter, timeoutMs: timeout, picture })
+    : null;
   await workspace.locator('.interview-workspace-shell').waitFor();
   const rows = workspace.locator('.interview-list-item');
   await rows.first().waitFor();
@@ -194,7 +203,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
     reporter.say('Transcript: empty');
   }
   await picture(workspace, 'transcript');
-  return { interview, questions, screenTask, transcript, liveTranscript };
+  return { firstRun, interview, questions, screenTask, transcript, liveTranscript };
 }
 
 /** The workspace transcript view's rows as a reader sees them: each answer as its title and body. */

@@ -22,7 +22,12 @@ export interface PermissionDecision {
   granted: boolean;
 }
 
+/** The machine's own say on a page's media use, after the application's handler allowed it. */
+export type MachineMediaAccess = (mediaTypes: ReadonlyArray<'audio' | 'video'>) => Promise<boolean>;
+
 export class SimSession implements SessionPort {
+  constructor(private readonly machineAccess?: MachineMediaAccess) {}
+
   #requestHandler: PermissionRequestHandler | null = null;
   #checkHandler: PermissionCheckHandler | null = null;
   /** Harness: every decision made, oldest first. */
@@ -50,13 +55,17 @@ export class SimSession implements SessionPort {
       });
       return granted;
     };
-    if (!handler) return Promise.resolve(settle(true));
+    const machine = async (granted: boolean): Promise<boolean> => {
+      if (!granted || permission !== 'media' || !this.machineAccess) return granted;
+      return this.machineAccess(details.mediaTypes ?? []);
+    };
+    if (!handler) return machine(true).then(settle);
     return new Promise<boolean>((resolve) => {
       let answered = false;
       handler(contents, permission, (granted) => {
         if (answered) return;
         answered = true;
-        resolve(settle(granted === true));
+        resolve(machine(granted === true).then(settle));
       }, details);
     });
   }

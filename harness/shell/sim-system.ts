@@ -189,6 +189,20 @@ export class SimSystemPreferences implements SystemPreferencesPort {
     return this.statuses[mediaType];
   }
 
+  /**
+   * Whether the machine lets a page open these devices: granted ones pass, one
+   * that was never asked prompts (answered by `promptAnswers`), refused ones fail.
+   */
+  async allowMediaUse(mediaTypes: ReadonlyArray<'audio' | 'video'>): Promise<boolean> {
+    for (const type of new Set(mediaTypes)) {
+      const device = type === 'audio' ? 'microphone' : 'camera';
+      const status = this.statuses[device];
+      if (status === 'granted') continue;
+      if (status !== 'not-determined' || !(await this.askForMediaAccess(device))) return false;
+    }
+    return true;
+  }
+
   async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
     this.prompts.push(mediaType);
     const granted = this.promptAnswers[mediaType];

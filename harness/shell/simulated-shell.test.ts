@@ -210,3 +210,32 @@ describe('platform', () => {
     expect([shell.platform, shell.osRelease(), Boolean(shell.app.dock)]).toEqual([expected, release, hasDock]);
   });
 });
+
+describe("the machine's microphone access", () => {
+  const allowed = { requestingUrl: 'file:///app/workspace/index.html', isMainFrame: true, mediaTypes: ['audio' as const] };
+
+  it.each([
+    ['granted', true, true, 'granted', []],
+    ['not-determined', true, true, 'granted', ['microphone']],
+    ['not-determined', false, false, 'denied', ['microphone']],
+    ['denied', true, false, 'denied', []],
+    ['restricted', true, false, 'restricted', []],
+  ] as const)('a page opening the microphone on a machine where it is %s (prompt answered %s) gets %s', async (status, answer, granted, after, prompts) => {
+    const shell = makeShell();
+    shell.systemPreferences.statuses.microphone = status;
+    shell.systemPreferences.promptAnswers.microphone = answer;
+    const contents = shell.createWindow({ show: false }).webContents;
+    await expect(shell.defaultSession.requestPermission(contents, 'media', allowed)).resolves.toBe(granted);
+    expect(shell.systemPreferences.statuses.microphone).toBe(after);
+    expect(shell.systemPreferences.prompts).toEqual(prompts);
+  });
+
+  it('asks the machine only once the application allowed the request', async () => {
+    const shell = makeShell();
+    shell.systemPreferences.statuses.microphone = 'not-determined';
+    shell.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    const contents = shell.createWindow({ show: false }).webContents;
+    await expect(shell.defaultSession.requestPermission(contents, 'media', allowed)).resolves.toBe(false);
+    expect(shell.systemPreferences.prompts).toEqual([]);
+  });
+});

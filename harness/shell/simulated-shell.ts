@@ -125,7 +125,8 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
 
   const screen = new SimScreen(options.displays);
   const ipcMain = new SimIpcRegistry();
-  const session = new SimSession();
+  // The machine has its own say on the microphone, as the system's privacy settings do.
+  const session = new SimSession((mediaTypes) => systemPreferences.allowMediaUse(mediaTypes));
   const pageHost = new PageHost(options.page);
   const paths: Record<AppPathName, string> = {
     home,

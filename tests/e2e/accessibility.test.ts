@@ -115,11 +115,19 @@ describe('signing in for the first time', () => {
     await expectAccessible(app.workspace);
   });
 
-  it('shows the first-run screen after signing in accessibly', async () => {
-    const { workspace } = app;
+  it('shows the first-run permissions setup after signing in accessibly, with a refused permission and once it is granted', async () => {
+    const { run, workspace } = app;
+    // The machine refuses the microphone at first: the row shows its refusal and offers the settings.
+    run.shell.systemPreferences.statuses.microphone = 'denied';
     await workspace.locator('.login-sign-in').click();
     await workspace.locator('#login-screen').waitFor({ state: 'detached' });
-    await workspace.getByText('Signed in as').first().waitFor();
+    await workspace.locator('.permission-row[data-permission="microphone"]', { hasText: 'Not allowed in Settings.' }).waitFor();
+    await expectAccessible(workspace);
+
+    // Allowed in the system's settings: the next focus of the window reads it, and Continue turns on.
+    run.shell.systemPreferences.statuses.microphone = 'granted';
+    await workspace.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await workspace.locator('.permissions-continue:not([disabled])').waitFor();
     await expectAccessible(workspace);
   });
 

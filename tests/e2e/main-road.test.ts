@@ -1,5 +1,6 @@
 // The workspace's main road by clicks only, in the built pages in Chromium
-// against the stand-in service: sign in, choose an interview, launch through
+// against the stand-in service: sign in, the first-run permissions setup of
+// the new account, choose an interview, launch through
 // the startup checks, the scripted interviewer's questions with their streamed
 // answers on the overlay, the workspace brought back mid-session by a second
 // start and showing the live session, and stop back into the workspace,
@@ -12,8 +13,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { pageOf, playMainRoad, readTranscript, type MainRoadResult } from '../../harness/road/main-road.js';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
+import { getUserStorageKey } from '../../src/main/core/user-storage-key.js';
 import { INTERVIEWER_QUESTIONS } from '../../harness/service/scripted-interviewer.js';
 import { SAMPLE_SCREEN_TASK } from '../../harness/service/ai-api.js';
 import { runFennick, startStandInServices, type FennickRun, type StandInServices } from '../../harness/start.js';
@@ -47,10 +48,11 @@ async function start(): Promise<FennickRun> {
 }
 
 describe('the main road by clicks', () => {
-  it('signs in, launches the chosen interview, shows each question with its answer, follows the live session in the workspace brought back mid-session, and stops back into it with the session saved', async () => {
+  it('signs in, goes through the first-run setup, launches the chosen interview, shows each question with its answer, follows the live session in the workspace brought back mid-session, and stops back into it with the session saved', async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-road-e2e-'));
-    seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
     const run = await start();
+    // A new machine: nobody has been asked for the microphone yet.
+    run.shell.systemPreferences.statuses.microphone = 'not-determined';
 
     const said: string[] = [];
     const result = await playMainRoad({
@@ -61,6 +63,20 @@ describe('the main road by clicks', () => {
       timeoutMs: 45_000,
     });
     played = result;
+
+    // The new account went through the first-run setup: the machine asked for the microphone once, and the
+    // account's settings record the setup as done.
+    expect(result.firstRun).toEqual({
+      before: ['System audio: Ready', 'Microphone: Grant', 'Screen analysis (optional): Ready'],
+      after: ['System audio: Ready', 'Microphone: Granted', 'Screen analysis (optional): Ready'],
+      clicked: ['Grant microphone access'],
+    });
+    expect(run.shell.systemPreferences.prompts).toEqual(['microphone']);
+    expect(said).toContain('Setup done ("Setup saved. You can now launch Tandrel."): in the workspace');
+    const settingsFile = path.join(userDataDir, 'data', 'users', getUserStorageKey(SAMPLE_ACCOUNT)!, 'settings.json');
+    const stored = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { onboardingVersion: number; onboardingCompletedAt: string };
+    expect(stored.onboardingVersion).toBe(2);
+    expect(Date.parse(stored.onboardingCompletedAt)).toBeGreaterThan(Date.now() - 120_000);
 
     expect(result.questions.map((entry) => entry.question)).toEqual(INTERVIEWER_QUESTIONS.slice(0, 2));
     for (const { answer } of result.questions) expect(answer.length).toBeGreaterThan(20);
@@ -117,7 +133,7 @@ describe('the main road by clicks', () => {
     const second = await start();
     const { page: workspace } = await pageOf(second.shell, (url) => url.includes('workspace'), 30_000);
     workspace.setDefaultTimeout(30_000);
-    // The sign-in outlived the restart: the workspace opens without it.
+    // The sign-in and the finished setup outlived the restart: the workspace opens without either.
     await workspace.locator('.interview-workspace-shell').waitFor();
     const row = workspace.locator('.interview-list-item').filter({ has: workspace.locator('.interview-list-heading strong', { hasText: played!.interview }) });
     await row.click();
