@@ -262,8 +262,10 @@ async function main(): Promise<void> {
     },
   });
   if (!run.handle.started) return;
-  // A machine that has never been asked for the microphone, so the first-run setup's Grant does the asking.
+  // A machine that has never been asked for the microphone (nor, on macOS, for screen recording), so the
+  // first-run setup's Grant does the asking.
   run.shell.systemPreferences.statuses.microphone = 'not-determined';
+  if (platform === 'darwin') run.shell.systemPreferences.statuses.screen = 'not-determined';
 
   // The application quits on SIGINT; a terminal may deliver Ctrl-C more than once (through its launchers too).
   process.once('SIGINT', () => console.log('\nQuitting Fennick…'));
@@ -277,7 +279,9 @@ async function main(): Promise<void> {
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);
   console.log(
-    'A new account meets the first-run permissions setup after signing in; this simulated machine has not been asked for the microphone yet.',
+    platform === 'darwin'
+      ? 'A new account meets the first-run permissions setup after signing in; this simulated Mac has not been asked for the microphone or screen recording yet, and its System Settings open beside the permission helper panel.'
+      : 'A new account meets the first-run permissions setup after signing in; this simulated machine has not been asked for the microphone yet.',
   );
   console.log('Fennick is running. Press Ctrl-C to quit.');
 

@@ -5,7 +5,7 @@
 // window server.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Rectangle } from '../../src/main/shell/ports.js';
+import type { MediaAccessStatus, MediaAccessType, Rectangle } from '../../src/main/shell/ports.js';
 
 export const SYSTEM_SETTINGS_BUNDLE = 'com.apple.systempreferences';
 export const SYSTEM_SETTINGS_ADDRESS_PREFIX = 'x-apple.systempreferences:';
@@ -31,7 +31,12 @@ export class SimSystemSettings {
   #frontmost = false;
   #bounds: Rectangle;
 
-  constructor(stateDir: string, private readonly defaultBounds: () => Rectangle) {
+  constructor(
+    stateDir: string,
+    private readonly defaultBounds: () => Rectangle,
+    /** The machine's privacy state, which the settings' switches change. */
+    private readonly privacy: { statuses: Record<MediaAccessType, MediaAccessStatus> },
+  ) {
     this.statePath = path.join(stateDir, 'system-settings.json');
     this.#bounds = defaultBounds();
     this.#write();
@@ -69,6 +74,12 @@ export class SimSystemSettings {
     if (!this.#running) return;
     this.#frontmost = true;
     this.#write();
+  }
+
+  /** The user turns on the application's switch for a device; only in the settings window in front. */
+  allow(device: 'microphone' | 'screen'): void {
+    if (!this.#running || !this.#frontmost) throw new Error('System Settings is not in front');
+    this.privacy.statuses[device] = 'granted';
   }
 
   quit(): void {

@@ -203,6 +203,11 @@ export class SimSystemPreferences implements SystemPreferencesPort {
     return true;
   }
 
+  /** macOS asks for screen recording on the first listing of the screens and lists the app with its switch off. */
+  noteScreenListing(): void {
+    if (this.statuses.screen === 'not-determined') this.statuses.screen = 'denied';
+  }
+
   async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
     this.prompts.push(mediaType);
     const granted = this.promptAnswers[mediaType];
@@ -254,10 +259,15 @@ export class SimDesktopCapturer implements DesktopCapturerPort {
   screenImage: { jpeg: Buffer; size: Size } | null = { jpeg: SAMPLE_JPEG, size: { width: 1920, height: 1080 } };
   readonly requests: Array<{ types: string[]; thumbnailSize?: Size }> = [];
 
-  constructor(private readonly primaryDisplayId: () => number) {}
+  constructor(
+    private readonly primaryDisplayId: () => number,
+    /** Called on every listing, before it answers (macOS prompts for screen recording here). */
+    private readonly onListing: () => void = () => undefined,
+  ) {}
 
   async getSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: Size }): Promise<DesktopCapturerSource[]> {
     this.requests.push({ types: [...options.types], ...(options.thumbnailSize ? { thumbnailSize: options.thumbnailSize } : {}) });
+    this.onListing();
     if (!this.screenImage) throw new Error('Failed to get sources.');
     if (!options.types.includes('screen')) return [];
     const { jpeg, size } = this.screenImage;

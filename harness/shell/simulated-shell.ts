@@ -228,7 +228,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     const width = Math.min(715, area.width);
     const height = Math.min(560, area.height);
     return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 3), width, height };
-  });
+  }, systemPreferences);
   if (platform === 'darwin') {
     opener.onOpen((url) => {
       if (url.startsWith(SYSTEM_SETTINGS_ADDRESS_PREFIX)) systemSettings.open(url);
@@ -253,7 +253,10 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     systemSettings,
     installProgram: (command, program) => void programs.set(command, program),
     systemPreferences,
-    desktopCapturer: new SimDesktopCapturer(() => screen.getPrimaryDisplay().id),
+    desktopCapturer: new SimDesktopCapturer(
+      () => screen.getPrimaryDisplay().id,
+      platform === 'darwin' ? () => systemPreferences.noteScreenListing() : undefined,
+    ),
     nativeTheme: new SimNativeTheme(),
     dialog: new SimDialog(),
     defaultSession: session,

@@ -70,6 +70,7 @@ describe('the main road by clicks', () => {
       before: ['System audio: Ready', 'Microphone: Grant', 'Screen analysis (optional): Ready'],
       after: ['System audio: Ready', 'Microphone: Granted', 'Screen analysis (optional): Ready'],
       clicked: ['Grant microphone access'],
+      helper: [],
     });
     expect(run.shell.systemPreferences.prompts).toEqual(['microphone']);
     expect(said).toContain('Setup done ("Setup saved. You can now launch Tandrel."): in the workspace');
