@@ -125,7 +125,13 @@ export async function playFirstRunSetup(options: FirstRunRoadOptions): Promise<F
   const before = await readSetupRows(workspace);
   reporter.say('First-run permissions setup:');
   for (const line of before) reporter.say(`  ${line}`);
-  await options.picture?.(workspace, 'first-run');
+  if (options.picture) {
+    // The rows rise in one after the other; the picture shows them in place.
+    await workspace
+      .waitForFunction(() => (document.querySelector('.permissions-screen')?.getAnimations({ subtree: true }) ?? []).every((animation) => animation.playState !== 'running'), undefined, { timeout: 5000 })
+      .catch(() => undefined);
+    await options.picture(workspace, 'first-run');
+  }
 
   const clicked: string[] = [];
   const helper: PermissionHelperSighting[] = [];

@@ -84,14 +84,19 @@ async function expectAccessible(page: Page, apply: (scheme: Scheme) => Promise<v
 }
 
 /** The application on the simulated shell with the sample account; `firstRunDone` starts it past the first-run setup. */
-function useApplication(options: { firstRunDone: boolean }) {
+function useApplication(options: { firstRunDone: boolean; platform?: 'darwin' | 'win32' }) {
   const app = {} as { run: FennickRun; workspace: Page };
   let userDataDir: string | undefined;
 
   beforeAll(async () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-'));
     if (options.firstRunDone) seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-    app.run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+    app.run = await runFennick({
+      env: { POSTHOG_DISABLED: 'true' },
+      userDataDir,
+      logDestination: new PassThrough().resume(),
+      ...(options.platform ? { platform: options.platform } : {}),
+    });
     await app.run.handle.ready;
     app.workspace = await pageOf(app.run, 'workspace');
   });
@@ -139,6 +144,22 @@ describe('signing in for the first time', () => {
     await expectAccessible(workspace);
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the first-run setup on macOS', () => {
+  const app = useApplication({ firstRunDone: false, platform: 'darwin' });
+
+  it('shows system audio requested and screen analysis refused after its request accessibly', async () => {
+    const { run, workspace } = app;
+    run.shell.systemPreferences.statuses.screen = 'not-determined';
+    await workspace.locator('.login-sign-in').click();
+    await workspace.locator('.permission-row[data-permission="systemAudio"] .permission-action').click();
+    await workspace.getByRole('button', { name: 'Check access to system audio' }).waitFor();
+    // Asked once in this run and still off: the row offers the settings and a restart.
+    await workspace.locator('.permission-row[data-permission="screenRecording"] .permission-action').click();
+    await workspace.getByRole('button', { name: 'Restart app' }).waitFor();
+    await expectAccessible(workspace);
   });
 });
 
