@@ -26,6 +26,7 @@ import { UiButton } from './ui-kit/ui-button.js';
 import { CloseWindowDialog } from './window-chrome/close-window-dialog.js';
 import { SetupChrome } from './window-chrome/setup-chrome.js';
 import './workspace.css';
+import { PositionInspector } from './context-drawer/PositionInspector.js';
 import { InterviewWorkspaceShell } from './shell/InterviewWorkspaceShell.js';
 import { PermissionsSetup } from './first-run/PermissionsSetup.js';
 
@@ -108,7 +109,13 @@ export interface RootScreens {
 const defaultScreens: RootScreens = {
   onboarding: (props) => <PermissionsSetup {...props} />,
   app: ({ user, onClose, onSignOut, onLaunchOverlay }) => (
-    <InterviewWorkspaceShell user={user} onClose={onClose} onSignOut={onSignOut} onLaunchOverlay={onLaunchOverlay} />
+    <InterviewWorkspaceShell
+      user={user}
+      onClose={onClose}
+      onSignOut={onSignOut}
+      onLaunchOverlay={onLaunchOverlay}
+      PositionInspector={PositionInspector}
+    />
   ),
 };
 
