@@ -223,6 +223,61 @@ describe('the workspace and a launch', () => {
   });
 });
 
+describe('the context drawer', () => {
+  const app = useApplication({ firstRunDone: true });
+  const drawer = () => app.workspace.locator('#interview-context-drawer');
+
+  it('shows the chosen entries with the size notice, and the position, accessibly', async () => {
+    const { run, workspace } = app;
+    // Globex's context is longer than the budget, so the size notice shows.
+    const data = run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
+    const stories = Array.from({ length: 6 }, (_, index) => ({
+      id: `story_long_${index}`,
+      version: 1,
+      title: `Long story ${index + 1}`,
+      description: 'a careful account of the work and its results '.repeat(60).trim(),
+      relevanceReason: 'Shows ownership of a hard problem.',
+    }));
+    data.careerProfile.stories.push(...stories);
+    data.positions.find((position) => position.company === 'Globex')!.context.stories = [...stories];
+    await workspace.locator('.login-sign-in').click();
+    await workspace.locator('.interview-list-item', { hasText: 'Hiring manager intro' }).click();
+    await workspace.getByRole('button', { name: 'Open position and context' }).click();
+    await drawer().locator('.inspector-context-size').waitFor();
+    await drawer().getByRole('button', { name: 'Show details for Long story 1' }).click();
+    await expectAccessible(workspace);
+
+    await drawer().getByRole('tab', { name: 'Position' }).click();
+    await drawer().locator('.inspector-position-document').waitFor();
+    await expectAccessible(workspace);
+    await drawer().getByRole('tab', { name: /Profile/ }).click();
+  });
+
+  it('shows the entry picker and the redo question accessibly', async () => {
+    const { workspace } = app;
+    await drawer().getByRole('button', { name: 'Add story' }).click();
+    const picker = workspace.getByRole('dialog', { name: 'Add stories' });
+    await picker.getByRole('checkbox').first().check();
+    await expectAccessible(workspace);
+    await workspace.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    await drawer().getByRole('button', { name: 'Add project' }).click();
+    const nothingLeft = workspace.getByRole('dialog', { name: 'Add projects' });
+    await nothingLeft.waitFor();
+    await expectAccessible(workspace);
+    await workspace.keyboard.press('Escape');
+    await nothingLeft.waitFor({ state: 'detached' });
+
+    await drawer().getByRole('button', { name: 'Redo selection' }).click();
+    const question = workspace.getByRole('dialog', { name: 'Redo selection?' });
+    await question.waitFor();
+    await expectAccessible(workspace);
+    await workspace.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+  });
+});
+
 describe('the permission helper panel on macOS', () => {
   let run: FennickRun;
 

@@ -80,7 +80,7 @@ async function picture(name: string) {
 }
 
 async function openDrawerFor(interview: string) {
-  await page.locator('.interview-sidebar-row', { hasText: interview }).click();
+  await page.locator('.interview-list-item', { hasText: interview }).click();
   const toggle = page.getByRole('button', { name: 'Open position and context' });
   await toggle.click();
   await drawer().locator('.position-inspector').waitFor();

@@ -24,20 +24,21 @@ export function ContextEntryCard({ kind, entry, disabled, removing, onRemove }: 
   return (
     <article className={expanded ? 'inspector-entry is-expanded' : 'inspector-entry'}>
       <div className="inspector-entry-heading">
-        <button
-          type="button"
-          className="inspector-entry-expand"
-          aria-label={`${expanded ? 'Hide' : 'Show'} details for ${title}`}
-          aria-expanded={expanded}
-          aria-controls={contentId}
-          onClick={() => setExpanded((open) => !open)}
-        >
-          <span className="inspector-entry-title">
+        {/* The meta line stays outside the button, so the button's name holds all of its text. */}
+        <div className="inspector-entry-label">
+          <button
+            type="button"
+            className="inspector-entry-expand"
+            aria-label={`${expanded ? 'Hide' : 'Show'} details for ${title}`}
+            aria-expanded={expanded}
+            aria-controls={contentId}
+            onClick={() => setExpanded((open) => !open)}
+          >
             <strong>{title}</strong>
-            {meta ? <span className="ui-entry-meta">{meta}</span> : null}
-          </span>
-          <UiIcon name="chevron" />
-        </button>
+            <UiIcon name="chevron" />
+          </button>
+          {meta ? <span className="ui-entry-meta">{meta}</span> : null}
+        </div>
         <button
           type="button"
           className="inspector-entry-remove"
