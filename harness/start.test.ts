@@ -111,6 +111,8 @@ describe('start-up on the simulated shell', () => {
     expect(logs.text()).toContain('Main | Unhandled promise rejection');
     expect(run.shell.app.exitCode).toBeNull();
 
+    // The startup diagnostics' one run has sent its record (a quit before that would drop it).
+    await run.handle.context!.getDiagnostics()!.start();
     processEvents.emit('SIGINT');
     processEvents.emit('SIGINT');
     await expect(run.exited).resolves.toBe(0);
@@ -118,6 +120,10 @@ describe('start-up on the simulated shell', () => {
     run.service.assertNoViolations();
     expect(run.analyticsCapture.recordsOf('desktop_app_opened')).toHaveLength(1);
     expect(run.analyticsCapture.recordsOf('desktop_not_allowed')).toEqual([]);
+    // The startup diagnostics went out once, with the fake PowerShell's probe of the simulated machine.
+    const diagnostics = run.analyticsCapture.recordsOf('desktop_system_diagnostics');
+    expect(diagnostics).toHaveLength(1);
+    expect(diagnostics[0]?.properties).toMatchObject({ schema_version: 1, windows_probe_status: 'ok', permission_system_audio: 'not_required', capture_helper_status: 'ok' });
     expect(run.analyticsCapture.recordsOf('desktop_settings_viewed').map((record) => record.properties)).toEqual([
       expect.objectContaining({ section: 'hotkeys', app_surface: 'desktop-app-window', platform: 'Linux x86_64', app_version: expect.any(String) }),
     ]);

@@ -196,6 +196,17 @@ function pageLoaded(window: SimWindow): Promise<void> {
   return new Promise((resolve) => contents.once('did-finish-load', () => resolve()));
 }
 
+/** One line for the startup diagnostics record; null for other records. */
+export function describeDiagnosticsRecord(record: CapturedAnalyticsRecord): string | null {
+  if (record.event !== 'desktop_system_diagnostics') return null;
+  const p = record.properties;
+  return (
+    `startup diagnostics: capture helper ${String(p.capture_helper_status)}, microphone ${String(p.permission_microphone)}, ` +
+    `Windows probe ${String(p.windows_probe_status)}${p.windows_probe_reason ? ` (${String(p.windows_probe_reason)})` : ''}, ` +
+    `${String(p.audio_active_render_endpoints)} output devices, ${Array.isArray(p.security_products) ? p.security_products.length : 0} security products`
+  );
+}
+
 /** One line for a capture's audio environment snapshot (the capture-time probe's result); null for other records. */
 export function describeProbeRecord(record: CapturedAnalyticsRecord): string | null {
   if (record.event !== 'desktop_windows_audio_environment') return null;
@@ -272,7 +283,7 @@ async function main(): Promise<void> {
 
   run.history.onReceived((line) => console.log(`Stand-in received: ${line}`));
   run.analyticsCapture.onRecord((record) => {
-    const line = describeProbeRecord(record) ?? describePageAnalyticsRecord(record);
+    const line = describeProbeRecord(record) ?? describeDiagnosticsRecord(record) ?? describePageAnalyticsRecord(record);
     if (line) console.log(`Stand-in received: ${line}`);
   });
   console.log(`Stand-in service: ${run.service.url}`);

@@ -31,6 +31,8 @@ import { createDisposables, listen } from '../../common/disposables.js';
 import type { OperationResult } from '../../bridge/contract/index.js';
 import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from './analytics.js';
+import { probeWindowsSystem } from '../live/system-audio/windows-probes.js';
+import { SystemDiagnosticsReporter } from './diagnostics.js';
 import {
   defaultTestBuildSettings,
   enterRehearsalMode,
@@ -128,6 +130,8 @@ export interface AppContext {
   readonly privateUpgradeConfig: Readonly<PrivateUpgradeConfig> | null;
   /** The rehearsal's fixture paths; null unless the rehearsal mode is on. */
   readonly rehearsal: RehearsalPaths | null;
+  /** The startup diagnostics snapshot; its `start` answers the one run. */
+  getDiagnostics(): SystemDiagnosticsReporter | null;
   readonly rootLogger: RootLogger;
   readonly createModuleLogger: (scope: string) => RootLogger;
   readonly settingsStore: SettingsStore;
@@ -501,6 +505,7 @@ export function startApp(options: AppOptions): AppHandle {
     env,
     privateUpgradeConfig,
     rehearsal,
+    getDiagnostics: () => diagnostics,
     rootLogger,
     createModuleLogger: moduleLogger,
     settingsStore,
@@ -557,6 +562,8 @@ export function startApp(options: AppOptions): AppHandle {
     return { started: false, ready: Promise.resolve(false), context: null, dispose: () => disposables.dispose() };
   }
 
+  // Built once the single-instance lock is held.
+  let diagnostics: SystemDiagnosticsReporter | null = null;
   // Installed by the ready sequence, removed with the windows.
   let removePermissionHandlers: (() => void) | null = null;
   // The windows go last-but-one: what they show is stopped first, the logger is flushed after them.
@@ -582,6 +589,23 @@ export function startApp(options: AppOptions): AppHandle {
   const helper = permissionHelper;
   disposables.add(() => helper.close());
   disposables.add(listen(app, 'will-quit', () => helper.close()));
+  diagnostics = SystemDiagnosticsReporter({
+    captureEvent: (event, properties) => analytics.captureEvent(event, properties),
+    // The system-audio facade exists once the ready sequence built the live half; the snapshot reads it after that.
+    readCaptureMetadata: () =>
+      liveRuntime ? liveRuntime.systemAudio.getSystemAudioDiagnostics() : Promise.reject(new Error('System audio is not ready')),
+    probeWindowsSystem: (signal) =>
+      probeWindowsSystem({
+        platform: shell.platform,
+        systemRoot: options.live?.windowsSystemAudio?.systemRoot ?? env.SystemRoot,
+        spawnChild: shell.spawn,
+        signal,
+      }),
+    getPermissions: () => mediaPermissions.readPermissionStatus(),
+    platform: shell.platform,
+  });
+  const startupDiagnostics = diagnostics;
+  disposables.add(() => startupDiagnostics.stop());
 
   const reportUncaughtException = (error: Error): void => {
     mainLogger.error({ err: error }, 'Uncaught exception');
@@ -628,7 +652,7 @@ export function startApp(options: AppOptions): AppHandle {
       logger: moduleLogger('Permissions'),
     });
     analytics.initAnalytics();
-    // Startup diagnostics (when analytics is on) start here once they exist.
+    if (analytics.isAnalyticsEnabled()) void startupDiagnostics.start();
     // The stored sign-in; the first scope it applies is not an account change.
     authService.initialize();
     if (shell.platform === 'win32') app.setAppUserModelId(privateUpgradeConfig?.appId ?? build.appUserModelId);
@@ -838,6 +862,7 @@ export function startApp(options: AppOptions): AppHandle {
     getLiveInterviewSession: () => liveRuntime?.liveInterviewSession ?? null,
     interviewWorkspaceService,
     screenshotArchive,
+    stopDiagnostics: () => startupDiagnostics.stop(),
   });
   disposables.add(stopQuitCoordinator);
 
