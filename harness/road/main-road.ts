@@ -104,10 +104,25 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   await modal.waitFor();
   reporter.say('Launch dialog: clicking "Start Tandrel"');
   await workspace.locator('.launch-tandrel-confirm').click();
-  const withoutContext = workspace.getByRole('button', { name: 'Start without context' });
-  if (await withoutContext.isVisible().catch(() => false)) {
-    reporter.say('"Start without context?": starting without context');
-    await withoutContext.click();
+  const withoutContext = workspace.getByRole('button', { name: 'Start without context', exact: true });
+  const tips = workspace.locator('.headphone-tip-modal');
+  // Before the checks run, the launch may ask about a missing context and show the tips.
+  for (;;) {
+    if (await withoutContext.isVisible().catch(() => false)) {
+      reporter.say('"Start without context?": starting without context');
+      await withoutContext.click();
+      continue;
+    }
+    if (await tips.isVisible().catch(() => false)) {
+      reporter.say('"Before you start": stepping through the tips and turning them off');
+      await picture(workspace, 'tips');
+      for (let tip = 0; tip < 3; tip += 1) await tips.locator('.headphone-tip-next').click();
+      await tips.waitFor({ state: 'detached' });
+      continue;
+    }
+    const checking = await workspace.locator('.launch-tandrel-modal.is-checking').isVisible().catch(() => false);
+    if (checking || !(await modal.isVisible().catch(() => false))) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   let lastStatus = '';
   const overlayOpened = pageOf(shell, (url) => url.includes('overlay'), timeout);

@@ -199,6 +199,15 @@ describe('the workspace and a launch', () => {
 
     const release = holdStartupChecks(run);
     await question.getByRole('button', { name: 'Start without context', exact: true }).click();
+    // The tips stand over the launch before its first checks; each tip, the last with its box, is checked.
+    const tips = workspace.getByRole('dialog', { name: 'Before you start' });
+    await tips.waitFor();
+    for (let tip = 1; tip <= 3; tip += 1) {
+      await expect.poll(() => tips.getByText(`Tip ${tip} of 3`).count()).toBe(1);
+      await expectAccessible(workspace);
+      await tips.locator('.headphone-tip-next').click();
+    }
+    await tips.waitFor({ state: 'detached' });
     await workspace.locator('.launch-tandrel-modal.is-checking').waitFor();
     await expectAccessible(workspace);
     release();

@@ -2,7 +2,7 @@
 // interview's header and transcript, the position-and-context drawer, and the
 // dialogs of the workspace. It owns the view state and routes every change of
 // the workspace through its handlers.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { AuthUser, DesktopApi, Interview, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
@@ -11,10 +11,16 @@ import { AccountMenu as DefaultAccountMenu } from '../account-menu/AccountMenu.j
 import { FeedbackDialog } from '../account-menu/FeedbackDialog.js';
 import { CareerProfileUpdateNotice } from '../career-profile/CareerProfileUpdateNotice.js';
 import { careerSections, positionHasContext } from '../career-profile/sections.js';
+import { GuideMount } from '../guide/GuideMount.js';
+import { useGuideController } from '../guide/use-guide-controller.js';
 import { EmptyContextDialog } from '../launch/EmptyContextDialog.js';
 import { LaunchIcon } from '../launch/LaunchIcon.js';
 import { LaunchModal } from '../launch/LaunchModal.js';
+import { openTestPage } from '../launch/test-page-opener.js';
+import { needsHeadphoneTip, type HeadphoneTipAction, type HeadphoneTipReport } from '../launch/tips/headphone-tips.js';
+import { HeadphoneTipModal } from '../launch/tips/HeadphoneTipModal.js';
 import { useStartupCheckRunner } from '../launch/use-startup-check-runner.js';
+import { SettingsContext } from '../settings-controller.js';
 import { DeleteInterviewDialog } from '../interview-menu/DeleteInterviewDialog.js';
 import { InterviewRowMenu as DefaultInterviewRowMenu } from '../interview-menu/InterviewRowMenu.js';
 import { RenameInterviewDialog } from '../interview-menu/RenameInterviewDialog.js';
@@ -44,6 +50,11 @@ const OPEN_LAYER = '[role="dialog"], [role="alertdialog"], [role="menu"]';
 const DIALOG = '[role="dialog"], [role="alertdialog"]';
 
 const noGuide: ShellGuide = { active: false, notify: () => {} };
+const GUIDE_ENDED = 'Open the guide again any time from your account menu.';
+
+interface HeldLaunch {
+  allowEmptyContext?: boolean;
+}
 
 export interface InterviewWorkspaceShellProps {
   user: AuthUser;
@@ -56,7 +67,7 @@ export interface InterviewWorkspaceShellProps {
   api?: DesktopApi;
   /** What the context drawer holds; without it the shell offers no drawer. */
   PositionInspector?: PositionInspectorComponent;
-  /** The getting-started guide, told of the steps the user completes. */
+  /** Stands in for the shell's own getting-started guide, which runs only under the root's settings. */
   guide?: ShellGuide;
   /** The menu around each interview row; rows stand bare without it. */
   InterviewRowMenu?: InterviewRowMenuComponent;
@@ -75,7 +86,7 @@ export function InterviewWorkspaceShell({
   onLaunchOverlay,
   api: givenApi,
   PositionInspector,
-  guide = noGuide,
+  guide: givenGuide,
   InterviewRowMenu = DefaultInterviewRowMenu,
   AccountMenu = DefaultAccountMenu,
 }: InterviewWorkspaceShellProps) {
@@ -84,6 +95,20 @@ export function InterviewWorkspaceShell({
   const { showToast, showErrorToast } = useToasts();
   const { store, workspace, isLoading, loaded, initialInterviewId } = bindWorkspaceStore({ onError: showErrorToast, api });
   const accountKey = user.id || user.email || null;
+  // The root's settings; a bare shell (without the root) shows neither the tips nor the guide.
+  const settingsState = useContext(SettingsContext);
+
+  const builtGuide = useGuideController({
+    enabled: Boolean(settingsState) && !givenGuide,
+    workspace,
+    // Decided only on a workspace actually read, so a failed first load never welcomes an account with interviews.
+    isLoading: isLoading || !loaded,
+    stored: settingsState?.settings.gettingStarted ?? null,
+    updateSettings: (patch) => (settingsState ? settingsState.updateSettings(patch) : Promise.resolve(undefined)),
+    onOpenTestPage: () => void openTestPage(api, 'getting_started', (message) => toastsRef.current.showErrorToast(message)),
+    onEnded: () => toastsRef.current.showToast(GUIDE_ENDED, { variant: 'info' }),
+  });
+  const guide: ShellGuide = givenGuide ?? (settingsState ? builtGuide : noGuide);
 
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -97,6 +122,8 @@ export function InterviewWorkspaceShell({
   const [, setPositionsStart] = useState<string | null>(null);
   const [renameTarget, setRenameTarget] = useState<Interview | null>(null);
   const [headerScrolled, setHeaderScrolled] = useState(false);
+  const [heldLaunch, setHeldLaunch] = useState<HeldLaunch | null>(null);
+  const [tipsVisible, setTipsVisible] = useState(false);
   // Rebuilds the Career Profile, so that an opening from the update notice starts at Personal details.
   const [, setCareerGeneration] = useState(0);
   const arrangement = useInterviewArrangement({ accountKey, showErrorToast });
@@ -358,11 +385,54 @@ export function InterviewWorkspaceShell({
     }
     leaveDrawerThen(() => openView('launch'));
   };
+  /** The checks begin at once, or wait behind the tips when they are due. */
+  const beginChecks = (options: HeldLaunch = {}) => {
+    if (settingsState && needsHeadphoneTip(settingsState.settings, launch.state)) {
+      setHeldLaunch(options);
+      return;
+    }
+    launch.start(options);
+  };
   const confirmLaunch = () => {
     if (!selected) return openView('new-interview');
     if (!selected.position) return;
     if (!positionHasContext(selected.position)) return openView('empty-context');
-    launch.start();
+    beginChecks();
+  };
+
+  // The tips open a frame after the launch modal is laid out, so they can stand over it; leaving the launch drops them.
+  useEffect(() => {
+    if (view !== 'launch') {
+      if (heldLaunch) setHeldLaunch(null);
+      if (tipsVisible) setTipsVisible(false);
+      return;
+    }
+    if (!heldLaunch || tipsVisible) return;
+    const frame = requestAnimationFrame(() => setTipsVisible(true));
+    return () => cancelAnimationFrame(frame);
+  }, [view, heldLaunch, tipsVisible]);
+
+  const closeTips = (action: HeadphoneTipAction, { dontShowAgain, step }: HeadphoneTipReport) => {
+    const held = heldLaunch;
+    setHeldLaunch(null);
+    setTipsVisible(false);
+    captureRendererEvent('desktop_headphone_tip_dismissed', {
+      action,
+      dont_show_again: dontShowAgain === true,
+      step: Number.isInteger(step) ? step : null,
+    });
+    if (dontShowAgain && settingsState) {
+      void Promise.resolve()
+        .then(() => settingsState.updateSettings({ showHeadphoneTip: false }))
+        .catch(() => undefined);
+    }
+    if (action === 'continue' && held) launch.start(held);
+  };
+  const focusLaunchAfterTips = (event: Event) => {
+    event.preventDefault();
+    const confirm = document.querySelector<HTMLButtonElement>('.launch-tandrel-modal .launch-tandrel-confirm');
+    if (confirm && !confirm.disabled) confirm.focus({ preventScroll: true });
+    else document.querySelector<HTMLElement>('.workspace-modal.launch-tandrel-modal')?.focus({ preventScroll: true });
   };
   const closeLaunch = () => {
     launch.cancel();
@@ -529,7 +599,7 @@ export function InterviewWorkspaceShell({
         onEditContext={reviewContext}
         onStartWithoutContext={() => {
           openView('launch');
-          launch.start({ allowEmptyContext: true });
+          beginChecks({ allowEmptyContext: true });
         }}
       />
       <LaunchModal
@@ -542,6 +612,14 @@ export function InterviewWorkspaceShell({
         onLaunch={confirmLaunch}
         api={api}
       />
+      {tipsVisible && view === 'launch' ? (
+        <HeadphoneTipModal
+          onContinue={(report) => closeTips('continue', report)}
+          onCancel={(report) => closeTips('cancel', report)}
+          onOpenTestPage={() => void openTestPage(api, 'headphone_tip', showErrorToast)}
+          onCloseAutoFocus={focusLaunchAfterTips}
+        />
+      ) : null}
       <CareerProfileUpdateNotice
         key={accountKey ?? ''}
         accountId={accountKey}
@@ -557,6 +635,7 @@ export function InterviewWorkspaceShell({
         onCopyError={showErrorToast}
         api={api}
       />
+      <GuideMount />
     </main>
   );
 }

@@ -2,6 +2,7 @@
 // focus handling on opening and closing.
 import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useRef, type ReactNode, type Ref } from 'react';
+import { GuideMount } from '../guide/GuideMount.js';
 import { UiIcon } from './ui-icon.js';
 import { modalOpenerByModal, reachableOpener, resolveModalOpener, type ModalOpener } from './modal-opener.js';
 import './ui-kit.css';
@@ -99,7 +100,7 @@ export function WorkspaceModal({
   };
 
   const dialogClasses = ['workspace-modal', `workspace-modal-${size}`];
-  if (className) dialogClasses.push(className);
+  if (className) dialogClasses.push(...className.split(/\s+/).filter(Boolean));
   const overlayClasses = overlayClassName ? `workspace-modal-overlay ${overlayClassName}` : 'workspace-modal-overlay';
 
   return (
@@ -144,6 +145,7 @@ export function WorkspaceModal({
               <UiIcon name="close" />
             </Dialog.Close>
             {children}
+            <GuideMount dialogClasses={dialogClasses} />
           </Dialog.Content>
         </Dialog.Overlay>
       </Dialog.Portal>
