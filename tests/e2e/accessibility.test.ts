@@ -35,9 +35,13 @@ interface AxeViolation {
 
 /**
  * Findings waived, each for one kind of element, with the reason:
- * - the account menu's trigger is named "User menu" for what it opens, while it shows who is signed in (its description).
+ * - the account menu's trigger is named "User menu" for what it opens, while it shows who is signed in (its description);
+ * - the guide's beacon is named "Show tip: …" for the card it brings back, while it shows the step's number.
  */
-const WAIVED: Array<{ rule: string; selector: string }> = [{ rule: 'label-content-name-mismatch', selector: '.user-profile' }];
+const WAIVED: Array<{ rule: string; selector: string }> = [
+  { rule: 'label-content-name-mismatch', selector: '.user-profile' },
+  { rule: 'label-content-name-mismatch', selector: '.getting-started-beacon' },
+];
 
 /** The page's serious and critical violations, one readable line per element. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -422,6 +426,54 @@ async function writeFixturePage(entry: string, dir: string): Promise<void> {
       '<body><div id="root"></div><script src="script.js"></script></body></html>',
   );
 }
+
+describe('the getting-started guide', () => {
+  let shell: SimulatedShell;
+  let dir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-a11y-guide-'));
+    await writeFixturePage(path.join(fixtures, 'guide-layer.tsx'), dir);
+    shell = createSimulatedShell();
+    const window = shell.createWindow({ show: true, width: 1000, height: 760 });
+    await window.loadFile(path.join(dir, 'index.html'));
+    page = await window.webContents.page();
+    await page.locator('.getting-started-card').first().waitFor();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const show = async (stored: Record<string, unknown>, dialog: 'career' | 'launch' | null, shown: string) => {
+    await page.evaluate(
+      ({ stored, dialog }) => {
+        const fixture = (window as unknown as { fixture: { restart(stored: object): void; open(name: string | null): void } }).fixture;
+        fixture.open(dialog);
+        fixture.restart(stored);
+      },
+      { stored, dialog },
+    );
+    await page.locator(shown).first().waitFor();
+    await expectAccessible(page);
+  };
+
+  it('shows its centred cards accessibly', async () => {
+    await show({ step: 'welcome' }, null, '[data-guide-tip="welcome"]');
+    await show({ step: 'test' }, null, '[data-guide-tip="test:ask"]');
+    await show({ step: 'test', testRun: true }, null, '[data-guide-tip="test:link"]');
+    await show({ step: 'finish', testRun: true }, null, '[data-guide-tip="finish"]');
+  });
+
+  it('shows a step’s card at the window and in a dialog, and the beacon, accessibly', async () => {
+    await show({ step: 'interview', completed: ['resume'] }, null, '[data-guide-tip="interview:new"]');
+    await show({ step: 'resume' }, 'career', '.getting-started-card[data-guide-tip="resume:drop"]');
+    await show({ step: 'interview' }, 'career', '.getting-started-card[data-guide-tip="interview:close-profile"]');
+    await show({ step: 'launch' }, 'launch', '.getting-started-beacon');
+  });
+});
 
 describe('the row and account menus and their dialogs', () => {
   let shell: SimulatedShell;

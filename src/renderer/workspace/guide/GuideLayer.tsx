@@ -205,7 +205,7 @@ export function GuideLayer({ view, root }: GuideLayerProps) {
           style={{ left: ring.x + ring.width - 4, top: ring.y - 10 + layout.scrollTop }}
           onClick={() => setCollapse({ key: shown.tip.key, collapsed: false })}
         >
-          {guideStepNumber(view.step)}
+          <span aria-hidden="true">{guideStepNumber(view.step)}</span>
         </button>
       );
     }
