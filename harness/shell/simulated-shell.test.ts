@@ -239,3 +239,28 @@ describe("the machine's microphone access", () => {
     expect(shell.systemPreferences.prompts).toEqual([]);
   });
 });
+
+describe('the privacy settings of a simulated Mac', () => {
+  it.each([
+    ['darwin', 'not-determined', 'denied'],
+    ['darwin', 'granted', 'granted'],
+    ['win32', 'not-determined', 'not-determined'],
+  ] as const)('on %s, listing the screens while screen recording is %s leaves it %s', async (platform, status, after) => {
+    const shell = makeShell({ platform });
+    shell.systemPreferences.statuses.screen = status;
+    await shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
+    expect(shell.systemPreferences.statuses.screen).toBe(after);
+  });
+
+  it('switches a permission on only in System Settings in front', () => {
+    const shell = makeShell({ platform: 'darwin' });
+    shell.systemPreferences.statuses.microphone = 'denied';
+    expect(() => shell.systemSettings.allow('microphone')).toThrow('System Settings is not in front');
+    void shell.shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone');
+    shell.systemSettings.sendToBack();
+    expect(() => shell.systemSettings.allow('microphone')).toThrow('System Settings is not in front');
+    shell.systemSettings.bringToFront();
+    shell.systemSettings.allow('microphone');
+    expect(shell.systemPreferences.statuses.microphone).toBe('granted');
+  });
+});
