@@ -289,6 +289,20 @@ describe('the context drawer', () => {
     await workspace.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
   });
+
+  it('shows the selection in edit mode, and its discard prompt, accessibly', async () => {
+    const { workspace } = app;
+    await workspace.locator('.interview-list-item', { hasText: 'Recruiter screen' }).click({ button: 'right' });
+    await workspace.getByRole('menu', { name: 'Interview options' }).getByRole('menuitem', { name: 'Edit context' }).click();
+    const form = drawer().getByRole('form', { name: 'Edit profile' });
+    await form.getByRole('checkbox', { name: /Long story 2/ }).check();
+    await expectAccessible(workspace);
+    await form.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await form.getByRole('button', { name: 'Discard changes' }).waitFor();
+    await expectAccessible(workspace);
+    await form.getByRole('button', { name: 'Discard changes' }).click();
+    await form.waitFor({ state: 'detached' });
+  });
 });
 
 describe('the permission helper panel on macOS', () => {

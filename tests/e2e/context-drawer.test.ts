@@ -167,4 +167,31 @@ describe('the context drawer', () => {
     expect(ids(globex.context.stories)).toContain('story_outage');
     await expect.poll(focusedName).toBe('Redo selection');
   });
+
+  it('edits the selection with check boxes from the row menu, holding the edits when a click goes elsewhere', async () => {
+    await page.locator('.interview-list-item', { hasText: 'System design' }).click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Interview options' });
+    await menu.getByRole('menuitem', { name: 'Edit context' }).click();
+    const form = drawer().getByRole('form', { name: 'Edit profile' });
+    await form.waitFor();
+    await expect.poll(focusedName).toBe('Search your profile');
+    expect(await page.locator('.interview-main-title h1').innerText()).toBe('Staff Platform Engineer');
+
+    await form.getByRole('checkbox', { name: /Black Friday outage/ }).uncheck();
+    await form.getByRole('checkbox', { name: /Long story 1/ }).check();
+    await picture('edit');
+    // A click on another interview is held back while the edits are unsaved.
+    await page.locator('.interview-list-item', { hasText: 'Hiring manager intro' }).click();
+    await form.getByText('Discard your unsaved changes?').waitFor();
+    expect(await page.locator('.interview-main-title h1').innerText()).toBe('Staff Platform Engineer');
+    await picture('discard');
+    await form.getByRole('button', { name: 'Keep editing' }).click();
+
+    await form.getByRole('button', { name: 'Save changes' }).click();
+    await form.waitFor({ state: 'detached' });
+    await card('Long story 1').waitFor();
+    const acme = position('Acme Cloud');
+    expect(ids(acme.context.stories)).toEqual(['story_long_0']);
+    expect(ids(acme.context.experiences)).toEqual(['exp_northwind']);
+  });
 });
