@@ -12,9 +12,7 @@ import {
   defaultTestBuildSettings,
   PRIVATE_UPGRADE_CONFIG_FILE,
   PRIVATE_UPGRADE_MARKER_FILE,
-  PRIVATE_UPGRADE_PACKAGE_NAME,
   PRIVATE_UPGRADE_PRODUCT_NAME,
-  PRIVATE_UPGRADE_PURPOSE,
   privateUpgradeAccountId,
   privateUpgradeFixturePaths,
   type TestBuildSettings,
@@ -23,7 +21,7 @@ import type { Env } from '../src/main/core/types.js';
 import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
 import type { SimWindow } from './shell/sim-window.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from './service/sample-account.js';
-import { createRehearsalTargetModule, startUpgradeTestServers } from './service/upgrade-test-servers.js';
+import { createRehearsalFixture, createRehearsalTargetModule, startUpgradeTestServers, writePrivateUpgradeApp } from './service/upgrade-test-servers.js';
 import { createStandInService } from './service/stand-in-service.js';
 import { pagesDir } from './start.js';
 
@@ -73,27 +71,7 @@ describe('private upgrade test', () => {
     const root = tempDir();
     const appPath = path.join(root, 'app');
     const resourcesPath = path.join(appPath, 'resources');
-    fs.mkdirSync(resourcesPath, { recursive: true });
-    fs.writeFileSync(
-      path.join(appPath, 'package.json'),
-      JSON.stringify({
-        name: PRIVATE_UPGRADE_PACKAGE_NAME,
-        productName: PRIVATE_UPGRADE_PRODUCT_NAME,
-        privateUpgradeTest: { schemaVersion: 1, purpose: PRIVATE_UPGRADE_PURPOSE, runId },
-      }),
-    );
-    fs.writeFileSync(
-      path.join(resourcesPath, PRIVATE_UPGRADE_CONFIG_FILE),
-      JSON.stringify({
-        schemaVersion: 1,
-        purpose: PRIVATE_UPGRADE_PURPOSE,
-        runId,
-        apiBaseUrl: settings.privateUpgradeApiOrigin,
-        updateFeedUrl: `${settings.privateUpgradeControllerOrigin}/${runId}`,
-        productName: PRIVATE_UPGRADE_PRODUCT_NAME,
-        appId: settings.privateUpgradeAppId,
-      }),
-    );
+    writePrivateUpgradeApp(appPath, resourcesPath, runId, settings);
     const appData = path.join(root, 'AppData');
     fs.mkdirSync(appData);
     const shell = () =>
@@ -178,15 +156,10 @@ describe('rehearsal mode', () => {
     const settings: TestBuildSettings = { ...defaultTestBuildSettings, rehearsalServerPort: port };
 
     const appPath = tempDir();
-    const scenarioDir = path.join(appPath, '.local-rehearsal', 'v2-upgrade', 'ready');
-    fs.mkdirSync(path.join(scenarioDir, 'original-v1'), { recursive: true });
-    fs.writeFileSync(
-      path.join(scenarioDir, 'rehearsal-manifest.json'),
-      JSON.stringify({ fixture: 'v2-upgrade', fixtureVersion: 1, scenario: 'ready', synthetic: true }),
-    );
+    const userDataDir = createRehearsalFixture(appPath, 'ready');
+    const scenarioDir = path.dirname(userDataDir);
     // The rehearsal's own environment file is what the development loader reads.
     fs.writeFileSync(path.join(scenarioDir, '.env.rehearsal'), 'FENNICK_REHEARSAL_NOTE=from-rehearsal\nAPI_BASE_URL=https://api.example.com\n');
-    const userDataDir = path.join(scenarioDir, 'user-data');
     // The fixture's earlier sign-in, of the local server's account.
     const token = account.issueSession(SAMPLE_ACCOUNT.id);
     fs.mkdirSync(path.join(userDataDir, 'data'), { recursive: true });

@@ -11,6 +11,7 @@ import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
 import { IMAGE_DELIVERY_ORIGIN } from '../src/renderer/workspace/image-delivery.js';
 import type { Platform } from '../src/main/shell/ports.js';
+import { defaultTestBuildSettings } from '../src/main/core/build-mode.js';
 import {
   createAnalyticsCaptureModule,
   STAND_IN_ANALYTICS_KEY,
@@ -25,6 +26,14 @@ import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createDocumentApi, type DocumentApi } from './service/document-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
+import {
+  createRehearsalFixture,
+  createRehearsalTargetModule,
+  privateUpgradeAccount,
+  startUpgradeController,
+  writePrivateUpgradeApp,
+} from './service/upgrade-test-servers.js';
+import type { StandInAccount } from './service/account-api.js';
 import { startScriptedInterviewer } from './service/scripted-interviewer.js';
 import { createTranscriptionRelayModule, type TranscriptionRelayModule } from './service/transcription-relay.js';
 import { useSampleAccount } from './service/sample-account.js';
@@ -52,6 +61,10 @@ export interface FennickRunOptions {
   logDestination?: NodeJS.WritableStream;
   /** A stand-in from an earlier run (a restart keeps the service's sessions); it stays open at exit. */
   services?: StandInServices;
+  /** A packaged application (the simulated machine runs an installed build). */
+  packaged?: boolean;
+  /** Prepares the simulated machine's application folder (and the environment) before the application starts. */
+  prepareMachine?: (appPath: string, env: Env) => void;
   /** Called once when the application exits, after the shell and the service have closed. */
   onExit?: (code: number) => void;
 }
@@ -82,10 +95,12 @@ export interface StandInServices {
 }
 
 /** The stand-in service with the sample account and the analytics capture endpoint, listening. */
-export async function startStandInServices(): Promise<StandInServices> {
-  const service = createStandInService();
+export async function startStandInServices(options: { port?: number; extraAccounts?: readonly StandInAccount[] } = {}): Promise<StandInServices> {
+  const service = createStandInService(options.port === undefined ? {} : { port: options.port });
+  // The test API of the rehearsal and the private upgrade test reports itself as the rehearsal target.
+  service.use(createRehearsalTargetModule());
   const analyticsCapture = service.use(createAnalyticsCaptureModule());
-  const sample = useSampleAccount(service);
+  const sample = useSampleAccount(service, options.extraAccounts);
   // Small delays between answer lines, so streaming shows on screen.
   const ai = service.use(createAiApi({ delayMs: 15 }));
   const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
@@ -127,6 +142,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   const shell = createSimulatedShell({
     platform: options.platform ?? 'win32',
     version: packageJson.version,
+    ...(options.packaged ? { isPackaged: true } : {}),
     resourcesPath: path.join(machine, 'resources'),
     appPath: machine,
     // Signed screenshot addresses of the service's timeline load from the stand-in's stored uploads.
@@ -165,6 +181,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     });
     stopInterviewer = startScriptedInterviewer(services.relay);
 
+    options.prepareMachine?.(machine, env);
     if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
     // The user's browser: it follows the sign-in page the application opens.
     const browser = createHarnessBrowser(shell.shell);
@@ -249,6 +266,55 @@ function watchForScreenshots(shell: SimulatedShell, dir: string): void {
   });
 }
 
+/**
+ * The test build modes on the simulated machine, against their loopback test servers on their own ports:
+ * FENNICK_REHEARSAL=legacy|ready runs the rehearsal (user data in the scenario's fixture folder inside the
+ * application folder); FENNICK_PRIVATE_UPGRADE=1 runs the dedicated packaged upgrade-test app of a new run,
+ * seeded from the test controller.
+ */
+async function testBuildMode(platform: Platform): Promise<Partial<FennickRunOptions>> {
+  const settings = defaultTestBuildSettings;
+  const rehearsal = process.env.FENNICK_REHEARSAL;
+  if (rehearsal === 'legacy' || rehearsal === 'ready') {
+    return {
+      services: await startStandInServices({ port: settings.rehearsalServerPort }),
+      prepareMachine: (appPath, env) => {
+        const userData = createRehearsalFixture(appPath, rehearsal);
+        Object.assign(env, { TANDREL_REHEARSAL: 'v2-upgrade', V2_REHEARSAL_SCENARIO: rehearsal, V2_REHEARSAL_USER_DATA: userData });
+        env.VITE_WEBSITE_URL = env.WEBSITE_URL;
+        console.log(`Rehearsal mode (${rehearsal}): user data in ${userData}`);
+      },
+    };
+  }
+  if (process.env.FENNICK_PRIVATE_UPGRADE === '1') {
+    const target = platform === 'darwin' ? 'darwin' : 'win32';
+    const runId = `start-${Date.now().toString(36)}`;
+    const account = privateUpgradeAccount(runId, target, settings);
+    const services = await startStandInServices({ port: Number(new URL(settings.privateUpgradeApiOrigin).port), extraAccounts: [account] });
+    const accessToken = services.sample.account.issueSession(account.id);
+    await startUpgradeController({
+      runId,
+      platform: target,
+      port: Number(new URL(settings.privateUpgradeControllerOrigin).port),
+      accessToken: () => accessToken,
+      settings: () => settings,
+    });
+    // The system's application-data folder of this run, which holds the test root folder; it goes with the run.
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-appdata-'));
+    process.once('exit', () => fs.rmSync(appData, { recursive: true, force: true }));
+    return {
+      services,
+      packaged: true,
+      userDataDir: path.join(appData, 'Fennick'),
+      prepareMachine: (appPath) => {
+        writePrivateUpgradeApp(appPath, path.join(appPath, 'resources'), runId, settings);
+        console.log(`Private upgrade test, run ${runId}: the test controller is at ${settings.privateUpgradeControllerOrigin}`);
+      },
+    };
+  }
+  return {};
+}
+
 async function main(): Promise<void> {
   const platform = process.env.FENNICK_PLATFORM === 'darwin' ? 'darwin' : 'win32';
   // Without a display nobody can click, so the run plays the main road itself; FENNICK_PLAY=1 asks for it
@@ -260,8 +326,9 @@ async function main(): Promise<void> {
   const play = !showPreview && (process.env.FENNICK_PLAY === '1' || (process.env.FENNICK_PLAY !== '0' && !process.env.DISPLAY));
   const logFile = play ? path.join(root, '.tmp', 'fennick-start.log') : null;
   if (logFile) fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  const buildMode = await testBuildMode(platform);
   const run = await runFennick({
-    ...(logFile ? { logDestination: fs.createWriteStream(logFile) } : {}),
+    ...buildMode,
     env: process.env,
     platform,
     process,

@@ -170,8 +170,16 @@ export function sampleWorkspaceSeed(): WorkspaceSeed {
 }
 
 /** Registers the account and workspace modules with the sample account; call before `start()`. */
-export function useSampleAccount(service: StandInService): { account: AccountApi; workspace: WorkspaceApi } {
-  const account = service.use(createAccountApi({ accounts: [SAMPLE_ACCOUNT] }));
-  const workspace = service.use(createWorkspaceApi({ seed: () => ({ [SAMPLE_ACCOUNT.id]: sampleWorkspaceSeed() }) }));
+export function useSampleAccount(
+  service: StandInService,
+  /** Further accounts the service knows (not the one the sign-in page approves), each with a copy of the sample workspace. */
+  extraAccounts: readonly StandInAccount[] = [],
+): { account: AccountApi; workspace: WorkspaceApi } {
+  const account = service.use(createAccountApi({ accounts: [SAMPLE_ACCOUNT, ...extraAccounts] }));
+  const workspace = service.use(
+    createWorkspaceApi({
+      seed: () => Object.fromEntries([SAMPLE_ACCOUNT, ...extraAccounts].map((known) => [known.id, sampleWorkspaceSeed()])),
+    }),
+  );
   return { account, workspace };
 }

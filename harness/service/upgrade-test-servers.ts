@@ -2,10 +2,15 @@
 // (a stand-in service that also reports itself as the rehearsal target) and,
 // for the private upgrade test, the test controller that hands out the
 // synthetic account and the earlier version's files of one run.
+import fs from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
 import {
   defaultTestBuildSettings,
+  PRIVATE_UPGRADE_CONFIG_FILE,
   PRIVATE_UPGRADE_FIXTURE_FILES,
+  PRIVATE_UPGRADE_PACKAGE_NAME,
+  PRIVATE_UPGRADE_PRODUCT_NAME,
   PRIVATE_UPGRADE_PURPOSE,
   privateUpgradeAccountId,
   privateUpgradeFixturePaths,
@@ -101,6 +106,63 @@ export function createUpgradeControllerModule(options: { fixture: (runId: string
   };
 }
 
+/** The synthetic account of one run, as the test API knows it. */
+export function privateUpgradeAccount(runId: string, platform: 'win32' | 'darwin', settings: TestBuildSettings = defaultTestBuildSettings): StandInAccount {
+  return {
+    id: privateUpgradeAccountId(runId, platform),
+    email: `${runId}@${settings.syntheticEmailDomain}`,
+    name: 'Upgrade Test',
+    image: null,
+    createdAt: '2024-01-01T00:00:00.000Z',
+  };
+}
+
+/** Makes `appPath` the dedicated packaged test app of one run: its manifest and its configuration file. */
+export function writePrivateUpgradeApp(appPath: string, resourcesPath: string, runId: string, settings: TestBuildSettings): void {
+  fs.mkdirSync(resourcesPath, { recursive: true });
+  fs.writeFileSync(
+    path.join(appPath, 'package.json'),
+    JSON.stringify({
+      name: PRIVATE_UPGRADE_PACKAGE_NAME,
+      productName: PRIVATE_UPGRADE_PRODUCT_NAME,
+      privateUpgradeTest: { schemaVersion: 1, purpose: PRIVATE_UPGRADE_PURPOSE, runId },
+    }),
+  );
+  fs.writeFileSync(
+    path.join(resourcesPath, PRIVATE_UPGRADE_CONFIG_FILE),
+    JSON.stringify({
+      schemaVersion: 1,
+      purpose: PRIVATE_UPGRADE_PURPOSE,
+      runId,
+      apiBaseUrl: settings.privateUpgradeApiOrigin,
+      updateFeedUrl: `${settings.privateUpgradeControllerOrigin}/${runId}`,
+      productName: PRIVATE_UPGRADE_PRODUCT_NAME,
+      appId: settings.privateUpgradeAppId,
+    }),
+  );
+}
+
+/** The test controller of one run on its own loopback server; the access token is the test API's, read at each bootstrap. */
+export async function startUpgradeController(options: {
+  runId: string;
+  platform: 'win32' | 'darwin';
+  accessToken: () => string;
+  settings: () => TestBuildSettings;
+  port?: number;
+}): Promise<{ service: StandInService; module: UpgradeControllerModule }> {
+  const service = createStandInService({ port: options.port ?? 0 });
+  const module = service.use(
+    createUpgradeControllerModule({
+      fixture: (runId, platform) =>
+        runId === options.runId && platform === options.platform
+          ? syntheticUpgradeFixture({ runId, platform, accessToken: options.accessToken(), settings: options.settings() })
+          : null,
+    }),
+  );
+  await service.start();
+  return { service, module };
+}
+
 export interface UpgradeTestServers {
   /** The test API: account, workspace and the rehearsal target. */
   readonly api: StandInService;
@@ -124,29 +186,19 @@ export async function startUpgradeTestServers(options: {
   controllerPort?: number;
 }): Promise<UpgradeTestServers> {
   const api = createStandInService({ port: options.apiPort ?? 0 });
-  const controller = createStandInService({ port: options.controllerPort ?? 0 });
-  const accountId = privateUpgradeAccountId(options.runId, options.platform);
-  let settings: TestBuildSettings = defaultTestBuildSettings;
-  const testAccount: StandInAccount = {
-    id: accountId,
-    email: `${options.runId}@${settings.syntheticEmailDomain}`,
-    name: 'Upgrade Test',
-    image: null,
-    createdAt: '2024-01-01T00:00:00.000Z',
-  };
+  const testAccount = privateUpgradeAccount(options.runId, options.platform);
   const account = api.use(createAccountApi({ accounts: [testAccount] }));
-  api.use(createWorkspaceApi({ seed: () => ({ [accountId]: sampleWorkspaceSeed() }) }));
+  api.use(createWorkspaceApi({ seed: () => ({ [testAccount.id]: sampleWorkspaceSeed() }) }));
   api.use(createRehearsalTargetModule());
-  let accessToken = '';
-  const controllerModule = controller.use(
-    createUpgradeControllerModule({
-      fixture: (runId, platform) =>
-        runId === options.runId && platform === options.platform ? syntheticUpgradeFixture({ ...options, accessToken, settings }) : null,
-    }),
-  );
   await api.start();
-  await controller.start();
-  accessToken = account.issueSession(accountId);
+  const accessToken = account.issueSession(testAccount.id);
+  let settings: TestBuildSettings = defaultTestBuildSettings;
+  const { service: controller, module: controllerModule } = await startUpgradeController({
+    ...options,
+    accessToken: () => accessToken,
+    settings: () => settings,
+    ...(options.controllerPort === undefined ? {} : { port: options.controllerPort }),
+  });
   settings = { ...defaultTestBuildSettings, privateUpgradeApiOrigin: api.url, privateUpgradeControllerOrigin: controller.url };
   return {
     api,
@@ -158,4 +210,20 @@ export async function startUpgradeTestServers(options: {
       await Promise.allSettled([api.close(), controller.close()]);
     },
   };
+}
+
+/**
+ * The rehearsal's fixture folder inside an application folder, for one scenario: its manifest, an
+ * empty user-data folder and an empty folder of the earlier version's files. Answers the user-data
+ * folder the rehearsal must be told about.
+ */
+export function createRehearsalFixture(appPath: string, scenario: 'legacy' | 'ready'): string {
+  const scenarioDir = path.join(fs.realpathSync(appPath), '.local-rehearsal', 'v2-upgrade', scenario);
+  fs.mkdirSync(path.join(scenarioDir, 'user-data'), { recursive: true });
+  fs.mkdirSync(path.join(scenarioDir, 'original-v1'), { recursive: true });
+  fs.writeFileSync(
+    path.join(scenarioDir, 'rehearsal-manifest.json'),
+    JSON.stringify({ fixture: 'v2-upgrade', fixtureVersion: 1, scenario, synthetic: true }),
+  );
+  return path.join(scenarioDir, 'user-data');
 }
