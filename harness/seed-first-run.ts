@@ -6,13 +6,20 @@ import { getUserStorageKey } from '../src/main/core/user-storage-key.js';
 
 export const SEEDED_ONBOARDING_VERSION = 2;
 
-/** Writes the account's settings with the setup marked done, unless the account already has settings. */
-export function seedFirstRunDone(userDataDir: string, account: { id?: string; email?: string }): boolean {
+/** The getting-started guide as the sample account, which has interviews, leaves it at its first run. */
+const GUIDE_SEEN = { finishedAt: '2026-01-01T00:00:00.000Z', outcome: 'existing' };
+
+/**
+ * Writes the account's settings with the setup marked done, unless the account already has settings.
+ * The getting-started guide counts as seen too, so a test that empties the workspace is not welcomed;
+ * `guide: 'unset'` leaves it to start as for a new account.
+ */
+export function seedFirstRunDone(userDataDir: string, account: { id?: string; email?: string }, options: { guide?: 'seen' | 'unset' } = {}): boolean {
   const key = getUserStorageKey(account);
   if (!key) return false;
   const file = path.join(userDataDir, 'data', 'users', key, 'settings.json');
   if (fs.existsSync(file)) return false;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify({ onboardingVersion: SEEDED_ONBOARDING_VERSION }, null, 2)}\n`);
+  fs.writeFileSync(file, `${JSON.stringify({ onboardingVersion: SEEDED_ONBOARDING_VERSION, ...(options.guide === 'unset' ? {} : { gettingStarted: GUIDE_SEEN }) }, null, 2)}\n`);
   return true;
 }

@@ -88,7 +88,7 @@ describe('page analytics relay', () => {
     ['another surface', event('desktop_onboarding_started', undefined, { surface: 'desktop-main' }), 'surface'],
     ['platform Windows', event('desktop_onboarding_started', undefined, { platform: 'Windows' }), 'platform'],
     ['platform Linux alone', event('desktop_onboarding_started', undefined, { platform: 'Linux' }), 'platform'],
-    ['an event off the list', event('desktop_getting_started'), 'event'],
+    ['an event off the list', event('desktop_tour_opened'), 'event'],
     ['the name constructor', event('constructor'), 'event'],
     ['the name __proto__', event('__proto__'), 'event'],
     ['an event without a name', { type: 'event', ...OK }, 'event'],

@@ -40,6 +40,7 @@ export const WINDOW_EVENT_ALLOW_LIST: Readonly<Record<string, PropertyRules>> = 
     generation_to_render_ms: 'number',
     detection_to_render_ms: 'number',
   },
+  desktop_getting_started: { action: 'token', source: 'token', step: 'token', how: 'token', outcome: 'token' },
   desktop_headphone_tip_dismissed: { action: 'token', dont_show_again: 'boolean', step: 'number' },
   desktop_onboarding_completed: {},
   desktop_onboarding_started: {},
