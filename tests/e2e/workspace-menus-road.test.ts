@@ -88,11 +88,16 @@ describe('the interview row menu', () => {
     await expect.poll(() => row('Architecture deep dive').evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
-  it('edits the context of another interview, which becomes the selected one', async () => {
+  it('edits the context of another interview, which becomes the selected one, in the opened drawer', async () => {
     await row('Recruiter screen').click();
     await chooseFromRowMenu('Hiring manager intro', 'Edit context');
     await expect.poll(() => row('Hiring manager intro').getAttribute('aria-current')).toBe('true');
     expect(await workspace.locator('.interview-main-title h1').innerText()).toBe('Senior API Engineer');
+    const drawer = workspace.getByRole('complementary', { name: 'Position and context' });
+    await drawer.getByRole('form', { name: 'Edit profile' }).waitFor();
+    await drawer.getByRole('heading', { name: 'Choose entries' }).waitFor();
+    await drawer.getByRole('button', { name: 'Close position and context' }).click();
+    await workspace.locator('.interview-context-drawer.is-open').waitFor({ state: 'detached' });
   });
 
   it('asks before deleting, then deletes the interview at the service', async () => {
@@ -136,6 +141,15 @@ describe('the account menu', () => {
     await chooseFromAccountMenu('Help center');
     await toast('Help center is coming in the next update.').waitFor();
     expect(await workspace.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('starts the getting-started guide, whose "Not now" says where to find it again', async () => {
+    await chooseFromAccountMenu('Getting started');
+    const card = workspace.getByRole('dialog', { name: 'Let’s get you ready' });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Not now' }).click();
+    await card.waitFor({ state: 'detached' });
+    await toast('Open the guide again any time from your account menu.').waitFor();
   });
 
   it('signs out to the sign-in screen', async () => {
