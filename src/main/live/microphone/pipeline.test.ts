@@ -139,7 +139,8 @@ describe('MicrophonePipeline', () => {
 });
 
 describe('MicrophonePipeline with the echo-cancellation helper', () => {
-  function withHelper(switches: Partial<FakeAecSwitches>) {
+  // A helper that exits by itself gets ample time to do so; one that must be killed is killed quickly.
+  function withHelper(switches: Partial<FakeAecSwitches>, stopTimeoutMs = 300) {
     const logs: LogEntry[] = [];
     const sent: Buffer[] = [];
     const changes: MicrophoneProcessingChange[] = [];
@@ -157,7 +158,7 @@ describe('MicrophonePipeline with the echo-cancellation helper', () => {
       sendTranscriptionAudio: (_source, chunk) => void sent.push(Buffer.from(chunk)),
       logger: recordingLogger(logs),
       now: () => time,
-      stopTimeoutMs: 300,
+      stopTimeoutMs,
     });
     control.onMicrophoneProcessingChanged((change) => changes.push(change));
     const pipeline = new MicrophonePipeline({
@@ -201,7 +202,7 @@ describe('MicrophonePipeline with the echo-cancellation helper', () => {
     { name: 'its output stalls while it takes blocks', switches: { stallAfterFrames: 2 }, fill: false, reason: 'output_stalled' },
     { name: 'its input stays full', switches: { stopReadingAfterFrames: 2 }, fill: true, reason: 'input_backpressured' },
   ])('falls back to raw audio and stops the helper when $name for 2 s', async ({ switches, fill, reason }) => {
-    const t = withHelper(switches);
+    const t = withHelper(switches, fill ? 300 : 30_000);
     await t.start();
     const clean = block(voice);
     for (let i = 0; i < 2; i += 1) t.pipeline.sendAudioChunk(clean);
