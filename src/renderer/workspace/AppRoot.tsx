@@ -108,13 +108,17 @@ export interface RootScreens {
 
 const defaultScreens: RootScreens = {
   onboarding: (props) => <PermissionsSetup {...props} />,
-  app: ({ user, onClose, onSignOut, onLaunchOverlay }) => (
+  app: ({ user, onClose, onSignOut, onLaunchOverlay, hasDeveloperAccess, downloadedUpdate, isRestartingForUpdate, onRestartToUpdate }) => (
     <InterviewWorkspaceShell
       user={user}
       onClose={onClose}
       onSignOut={onSignOut}
       onLaunchOverlay={onLaunchOverlay}
       PositionInspector={PositionInspector}
+      hasDeveloperAccess={hasDeveloperAccess}
+      downloadedUpdate={downloadedUpdate}
+      isRestartingForUpdate={isRestartingForUpdate}
+      onRestartToUpdate={onRestartToUpdate}
     />
   ),
 };

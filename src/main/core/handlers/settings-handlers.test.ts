@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureCapability, UserSettings } from '../../../bridge/contract/index.js';
+import type { CaptureCapability, UpdateSettingsResult, UserSettings } from '../../../bridge/contract/index.js';
 import { hotkeySettingKeys } from '../../../common/hotkeys.js';
 import type { ShellWindow } from '../../shell/ports.js';
 import { createHandleTracked } from '../operation-tracking.js';
@@ -106,6 +106,18 @@ describe('update-settings', () => {
     const { update, store } = setup({ registerGlobalShortcuts: undefined });
     await expect(update({ screenshotHotkey: 'Alt+Shift+P' })).resolves.toMatchObject({ success: true });
     expect(store.getSettings().screenshotHotkey).toBe('Alt+Shift+P');
+  });
+
+  it('applies quick changes in the order they arrived, even when an earlier one waits longer for the capability read', async () => {
+    const supported: CaptureCapability = { supported: true, code: 'supported', message: null };
+    // The first read answers last.
+    const delays = [30, 0, 10];
+    const { update, stored } = setup({
+      getSystemAudioCapability: () => new Promise((resolve) => setTimeout(() => resolve(supported), delays.shift() ?? 0)),
+    });
+    const answers = await Promise.all([36, 37, 38].map((overlayWidthPercent) => update({ overlayWidthPercent })));
+    expect(answers.map((answer) => (answer as UpdateSettingsResult).settings.overlayWidthPercent)).toEqual([36, 37, 38]);
+    expect(stored().overlayWidthPercent).toBe(38);
   });
 
   it('never turns on microphone logging, and refuses system-audio logging where it cannot be captured', async () => {

@@ -91,7 +91,7 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
     settings: settingsStore.getSettings(),
   });
 
-  handleTracked('update-settings', async (_event, patch: Record<string, unknown>): Promise<UpdateSettingsResult> => {
+  const applyChange = async (patch: Record<string, unknown>): Promise<UpdateSettingsResult> => {
     const systemAudio = (await options.getSystemAudioCapability?.()) ?? null;
 
     const change: Record<string, unknown> = { ...patch };
@@ -138,5 +138,19 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
 
     refreshOverlays(current);
     return { success: true, settings: current };
-  }, invalidSettings);
+  };
+
+  // Changes apply one after another in the order they arrived: each waits for
+  // the capability read and the shortcut registration of the one before, so a
+  // quick run of slider steps always ends at the last step.
+  let previousChange: Promise<unknown> = Promise.resolve();
+  handleTracked(
+    'update-settings',
+    (_event, patch: Record<string, unknown>): Promise<UpdateSettingsResult> => {
+      const change = previousChange.then(() => applyChange(patch));
+      previousChange = change.catch(() => undefined);
+      return change;
+    },
+    invalidSettings,
+  );
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, InterviewWorkspace } from '../../../bridge/contract/index.js';
 import { initRendererAnalytics } from '../../shared/foundation/renderer-analytics.js';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
+import { loadingCaptureCapabilities, SettingsContext, type SettingsState } from '../settings-controller.js';
 import { ToastContext } from '../toasts/toast-context.js';
 import { InterviewWorkspaceShell } from './InterviewWorkspaceShell.js';
 import { shellTestWorkspace } from './shell-test-workspace.js';
@@ -75,22 +76,34 @@ async function draw(
   fake.answer('getCompanyLogo', { dataUrl: null });
   fake.answer('cancelTandrelStartupCheck', { success: true });
   const toasts = { showToast: vi.fn(), showErrorToast: vi.fn(), showManagedToast: vi.fn(), dismissToast: vi.fn() };
+  // The settings dialog that the shell hosts reads the account's settings.
+  const settings: SettingsState = {
+    settings: fake.settings,
+    captureCapabilities: loadingCaptureCapabilities,
+    loading: false,
+    updateSettings: fake.api.updateSettings,
+    reloadSettings: async () => undefined,
+  };
   const view = render(
     <ToastContext.Provider value={toasts}>
-      <InterviewWorkspaceShell
-        user={user}
-        api={fake.api}
-        onLaunchOverlay={async () => undefined}
-        PositionInspector={options.inspector === false ? undefined : TestInspector}
-        guide={options.guide}
-      />
+      <SettingsContext.Provider value={settings}>
+        <InterviewWorkspaceShell
+          user={user}
+          api={fake.api}
+          onLaunchOverlay={async () => undefined}
+          PositionInspector={options.inspector === false ? undefined : TestInspector}
+          guide={options.guide}
+        />
+      </SettingsContext.Provider>
     </ToastContext.Provider>,
   );
   await settle();
   const rerender = (guide: ShellGuide) =>
     view.rerender(
       <ToastContext.Provider value={toasts}>
-        <InterviewWorkspaceShell user={user} api={fake.api} onLaunchOverlay={async () => undefined} PositionInspector={TestInspector} guide={guide} />
+        <SettingsContext.Provider value={settings}>
+          <InterviewWorkspaceShell user={user} api={fake.api} onLaunchOverlay={async () => undefined} PositionInspector={TestInspector} guide={guide} />
+        </SettingsContext.Provider>
       </ToastContext.Provider>,
     );
   return { fake, toasts, unmount: view.unmount, rerender };

@@ -3,7 +3,7 @@
 // dialogs of the workspace. It owns the view state and routes every change of
 // the workspace through its handlers.
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import type { AuthUser, DesktopApi, Interview, LaunchOverlayRequest, OperationResult, Position } from '../../../bridge/contract/index.js';
+import type { AuthUser, DesktopApi, Interview, LaunchOverlayRequest, OperationResult, Position, UpdateStatus } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
 import { captureRendererEvent } from '../../shared/foundation/renderer-analytics.js';
 import { AboutDialog } from '../account-menu/AboutDialog.js';
@@ -30,6 +30,7 @@ import { PanelResizeHandle } from '../sidebar/panel-resize-handle.js';
 import { usePanelResize } from '../sidebar/panel-resize.js';
 import type { AccountMenuComponent, InterviewRowMenuComponent } from '../sidebar/types.js';
 import { useInterviewArrangement } from '../sidebar/use-interview-arrangement.js';
+import { SettingsModal } from '../settings/SettingsModal.js';
 import { isUnassignedImportedInterview, type InterviewEntry } from '../store/interview-list.js';
 import { bindWorkspaceStore } from '../store/workspace-store-bindings.js';
 import { useToasts } from '../toasts/toast-context.js';
@@ -73,6 +74,11 @@ export interface InterviewWorkspaceShellProps {
   InterviewRowMenu?: InterviewRowMenuComponent;
   /** The account menu in the sidebar's footer. */
   AccountMenu?: AccountMenuComponent;
+  /** Passed on to the settings dialog. */
+  hasDeveloperAccess?: boolean;
+  downloadedUpdate?: UpdateStatus | null;
+  isRestartingForUpdate?: boolean;
+  onRestartToUpdate?: () => void;
 }
 
 const isEnabled = (element: Element): boolean => !(element as HTMLButtonElement).disabled;
@@ -89,6 +95,10 @@ export function InterviewWorkspaceShell({
   guide: givenGuide,
   InterviewRowMenu = DefaultInterviewRowMenu,
   AccountMenu = DefaultAccountMenu,
+  hasDeveloperAccess = false,
+  downloadedUpdate = null,
+  isRestartingForUpdate = false,
+  onRestartToUpdate = nothing,
 }: InterviewWorkspaceShellProps) {
   const [api] = useState(() => givenApi ?? pageApi());
   if (!api) throw new Error('The workspace page has no bridge to the application');
@@ -634,6 +644,14 @@ export function InterviewWorkspaceShell({
         onCopied={() => showToast('Version info copied')}
         onCopyError={showErrorToast}
         api={api}
+      />
+      <SettingsModal
+        open={view === 'settings'}
+        onClose={closeView}
+        hasDeveloperAccess={hasDeveloperAccess}
+        downloadedUpdate={downloadedUpdate}
+        isRestartingForUpdate={isRestartingForUpdate}
+        onRestartToUpdate={onRestartToUpdate}
       />
       <GuideMount />
     </main>

@@ -14,6 +14,8 @@ export interface WorkspaceModalProps {
   onClose?: () => void;
   /** Called first when focus is about to return; preventing its default takes over focus. */
   onCloseAutoFocus?: (event: Event) => void;
+  /** Called first on Escape; preventing its default keeps the dialog open. */
+  onEscapeKeyDown?: (event: KeyboardEvent) => void;
   title: ReactNode;
   titleHidden?: boolean;
   description?: ReactNode;
@@ -42,6 +44,7 @@ export function WorkspaceModal({
   open,
   onClose,
   onCloseAutoFocus,
+  onEscapeKeyDown,
   title,
   titleHidden = false,
   description,
@@ -119,6 +122,7 @@ export function WorkspaceModal({
             onOpenAutoFocus={handleOpenAutoFocus}
             onCloseAutoFocus={handleCloseAutoFocus}
             onEscapeKeyDown={(event) => {
+              onEscapeKeyDown?.(event);
               if (!dismissible) event.preventDefault();
             }}
             onPointerDownOutside={(event) => {
