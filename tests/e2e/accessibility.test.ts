@@ -36,11 +36,13 @@ interface AxeViolation {
 /**
  * Findings waived, each for one kind of element, with the reason:
  * - the account menu's trigger is named "User menu" for what it opens, while it shows who is signed in (its description);
- * - the guide's beacon is named "Show tip: …" for the card it brings back, while it shows the step's number.
+ * - the guide's beacon is named "Show tip: …" for the card it brings back, while it shows the step's number;
+ * - a hotkey's button is named for the hotkey it edits ("Show or hide app hot key"), while it shows the current chord (its description).
  */
 const WAIVED: Array<{ rule: string; selector: string }> = [
   { rule: 'label-content-name-mismatch', selector: '.user-profile' },
   { rule: 'label-content-name-mismatch', selector: '.getting-started-beacon' },
+  { rule: 'label-content-name-mismatch', selector: '.hotkey-capture' },
 ];
 
 /** The page's serious and critical violations, one readable line per element. */
@@ -328,6 +330,50 @@ describe('the permission helper panel on macOS', () => {
     // The arrow's nudge would hold the check for its whole run.
     await panel.emulateMedia({ reducedMotion: 'reduce' });
     await expectAccessible(panel);
+  });
+});
+
+describe('the settings dialog', () => {
+  const app = useApplication({ firstRunDone: true });
+
+  it('shows each section, the hotkey editor and the confirmations accessibly', async () => {
+    const { run, workspace } = app;
+    await workspace.locator('.login-sign-in').click();
+    await workspace.locator('.interview-workspace-shell').waitFor();
+    // As "Edit hotkey" on the overlay's hint card asks for it.
+    run.handle.context!.getAppWindow()!.webContents.send('settings:open-hotkeys');
+    const settings = workspace.getByRole('dialog', { name: 'Settings' });
+    const heading = settings.locator('#settings-panel-title');
+    await heading.getByText('Hotkeys', { exact: true }).waitFor();
+    await expectAccessible(workspace);
+
+    await settings.getByRole('button', { name: 'Scroll answer down hot key' }).click();
+    const editor = workspace.getByRole('dialog', { name: 'Edit hotkey' });
+    await editor.getByPlaceholder('Press keys').waitFor();
+    await editor.getByRole('textbox', { name: 'New hotkey' }).press('Shift+KeyK');
+    await expectAccessible(workspace);
+    await workspace.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    await settings.getByRole('button', { name: 'Tandrel appearance' }).click();
+    await heading.getByText('Tandrel appearance', { exact: true }).waitFor();
+    await expectAccessible(workspace);
+    await settings.getByRole('switch', { name: 'Scroll with mouse' }).click();
+    const question = workspace.getByRole('dialog', { name: 'Enable mouse scrolling?' });
+    await question.waitFor();
+    await expectAccessible(workspace);
+    await question.getByRole('button', { name: 'Keep click-through' }).click();
+    await question.waitFor({ state: 'detached' });
+
+    await settings.getByRole('button', { name: 'General' }).click();
+    await settings.getByText(/^v\d/).waitFor();
+    await expectAccessible(workspace);
+    await settings.getByRole('button', { name: 'Clear data' }).click();
+    const clear = workspace.getByRole('dialog', { name: 'Clear local data?' });
+    await clear.waitFor();
+    await expectAccessible(workspace);
+    await workspace.keyboard.press('Escape');
+    await clear.waitFor({ state: 'detached' });
   });
 });
 

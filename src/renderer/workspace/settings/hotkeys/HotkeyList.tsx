@@ -24,8 +24,16 @@ export function HotkeyList({ developerOnly = false }: HotkeyListProps) {
             <span className="setting-label">{field.label}</span>
             <span className="setting-description">{field.description}</span>
           </div>
-          <button type="button" className="hotkey-capture" aria-label={`${field.label} hot key`} onClick={() => setEditing(field)}>
-            <HotkeyKeycaps value={currentHotkey(settings, field.key)} />
+          <button
+            type="button"
+            className="hotkey-capture"
+            aria-label={`${field.label} hot key`}
+            aria-describedby={`hotkey-chord-${field.key}`}
+            onClick={() => setEditing(field)}
+          >
+            <span id={`hotkey-chord-${field.key}`}>
+              <HotkeyKeycaps value={currentHotkey(settings, field.key)} />
+            </span>
           </button>
         </li>
       ))}
