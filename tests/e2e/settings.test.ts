@@ -1,5 +1,5 @@
-// The settings dialog of the running application in Chromium: appearance
-// changes show in the preview overlay at once, "Edit hotkey" on the preview's
+// The settings dialog of the running application in Chromium, opened from
+// the account menu: appearance changes show in the preview overlay at once, "Edit hotkey" on the preview's
 // hint lands in the hotkeys section, an edited hotkey works on the simulated
 // shell (and one the system refuses is kept out), and "Reset defaults" brings
 // the default hotkeys back.
@@ -58,16 +58,14 @@ afterAll(async () => {
 });
 
 describe('the settings dialog', () => {
-  it('opens at the hotkeys when the main process asks for them', async () => {
-    // What "Edit hotkey" on the overlay's hint card makes the main process send.
-    workspaceWindow.webContents.send('settings:open-hotkeys');
+  it('opens from the account menu on the overlay appearance', async () => {
+    await workspace.getByRole('button', { name: 'User menu' }).click();
+    await workspace.getByRole('menuitem', { name: 'Settings' }).click();
     await dialog().waitFor();
-    await vi.waitFor(async () => expect(await heading().innerText()).toBe('Hotkeys'));
-    expect(await keycaps('Show or hide app')).toEqual(['Ctrl', 'Shift', 'I']);
+    expect(await heading().innerText()).toBe('Tandrel appearance');
   });
 
   it('shows appearance changes in the preview overlay at once', async () => {
-    await dialog().getByRole('button', { name: 'Tandrel appearance' }).click();
     await dialog().getByRole('button', { name: 'Show preview' }).click();
     await vi.waitFor(() => expect(previewWindow()?.isVisible()).toBe(true), { timeout: 15_000 });
     const preview = await previewWindow()!.webContents.page();
@@ -104,6 +102,7 @@ describe('the settings dialog', () => {
     await card.getByRole('button', { name: 'Edit hotkey' }).click();
     await vi.waitFor(() => expect(preview.isDestroyed()).toBe(true), { timeout: 5000 });
     await vi.waitFor(async () => expect(await heading().innerText()).toBe('Hotkeys'), { timeout: 5000 });
+    expect(await keycaps('Show or hide app')).toEqual(['Ctrl', 'Shift', 'I']);
   });
 
   it('edits a hotkey with the shortcuts paused while capturing, and the new chord works on the shell', async () => {

@@ -4,9 +4,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, InterviewWorkspace } from '../../../bridge/contract/index.js';
 import { initRendererAnalytics } from '../../shared/foundation/renderer-analytics.js';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
-import { loadingCaptureCapabilities, SettingsContext, type SettingsState } from '../settings-controller.js';
+import { SettingsContext } from '../settings-controller.js';
 import { ToastContext } from '../toasts/toast-context.js';
 import { InterviewWorkspaceShell } from './InterviewWorkspaceShell.js';
+import { shellTestSettings } from './shell-test-settings.js';
 import { shellTestWorkspace } from './shell-test-workspace.js';
 import type { PositionInspectorProps, ShellGuide } from './types.js';
 
@@ -76,14 +77,7 @@ async function draw(
   fake.answer('getCompanyLogo', { dataUrl: null });
   fake.answer('cancelTandrelStartupCheck', { success: true });
   const toasts = { showToast: vi.fn(), showErrorToast: vi.fn(), showManagedToast: vi.fn(), dismissToast: vi.fn() };
-  // The settings dialog that the shell hosts reads the account's settings.
-  const settings: SettingsState = {
-    settings: fake.settings,
-    captureCapabilities: loadingCaptureCapabilities,
-    loading: false,
-    updateSettings: fake.api.updateSettings,
-    reloadSettings: async () => undefined,
-  };
+  const settings = shellTestSettings(fake);
   const view = render(
     <ToastContext.Provider value={toasts}>
       <SettingsContext.Provider value={settings}>
