@@ -4,10 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, InterviewWorkspace } from '../../../bridge/contract/index.js';
 import { initRendererAnalytics } from '../../shared/foundation/renderer-analytics.js';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
-import { SettingsContext } from '../settings-controller.js';
 import { ToastContext } from '../toasts/toast-context.js';
 import { InterviewWorkspaceShell } from './InterviewWorkspaceShell.js';
-import { shellTestSettings } from './shell-test-settings.js';
 import { shellTestWorkspace } from './shell-test-workspace.js';
 import type { PositionInspectorProps, ShellGuide } from './types.js';
 
@@ -77,27 +75,22 @@ async function draw(
   fake.answer('getCompanyLogo', { dataUrl: null });
   fake.answer('cancelTandrelStartupCheck', { success: true });
   const toasts = { showToast: vi.fn(), showErrorToast: vi.fn(), showManagedToast: vi.fn(), dismissToast: vi.fn() };
-  const settings = shellTestSettings(fake);
   const view = render(
     <ToastContext.Provider value={toasts}>
-      <SettingsContext.Provider value={settings}>
-        <InterviewWorkspaceShell
-          user={user}
-          api={fake.api}
-          onLaunchOverlay={async () => undefined}
-          PositionInspector={options.inspector === false ? undefined : TestInspector}
-          guide={options.guide}
-        />
-      </SettingsContext.Provider>
+      <InterviewWorkspaceShell
+        user={user}
+        api={fake.api}
+        onLaunchOverlay={async () => undefined}
+        PositionInspector={options.inspector === false ? undefined : TestInspector}
+        guide={options.guide}
+      />
     </ToastContext.Provider>,
   );
   await settle();
   const rerender = (guide: ShellGuide) =>
     view.rerender(
       <ToastContext.Provider value={toasts}>
-        <SettingsContext.Provider value={settings}>
-          <InterviewWorkspaceShell user={user} api={fake.api} onLaunchOverlay={async () => undefined} PositionInspector={TestInspector} guide={guide} />
-        </SettingsContext.Provider>
+        <InterviewWorkspaceShell user={user} api={fake.api} onLaunchOverlay={async () => undefined} PositionInspector={TestInspector} guide={guide} />
       </ToastContext.Provider>,
     );
   return { fake, toasts, unmount: view.unmount, rerender };

@@ -105,7 +105,7 @@ export function InterviewWorkspaceShell({
   const { showToast, showErrorToast } = useToasts();
   const { store, workspace, isLoading, loaded, initialInterviewId } = bindWorkspaceStore({ onError: showErrorToast, api });
   const accountKey = user.id || user.email || null;
-  // The root's settings; a bare shell (without the root) shows neither the tips nor the guide.
+  // The root's settings; a bare shell (without the root) shows neither the tips, the guide nor the settings dialog.
   const settingsState = useContext(SettingsContext);
 
   const builtGuide = useGuideController({
@@ -645,14 +645,16 @@ export function InterviewWorkspaceShell({
         onCopyError={showErrorToast}
         api={api}
       />
-      <SettingsModal
-        open={view === 'settings'}
-        onClose={closeView}
-        hasDeveloperAccess={hasDeveloperAccess}
-        downloadedUpdate={downloadedUpdate}
-        isRestartingForUpdate={isRestartingForUpdate}
-        onRestartToUpdate={onRestartToUpdate}
-      />
+      {settingsState ? (
+        <SettingsModal
+          open={view === 'settings'}
+          onClose={closeView}
+          hasDeveloperAccess={hasDeveloperAccess}
+          downloadedUpdate={downloadedUpdate}
+          isRestartingForUpdate={isRestartingForUpdate}
+          onRestartToUpdate={onRestartToUpdate}
+        />
+      ) : null}
       <GuideMount />
     </main>
   );

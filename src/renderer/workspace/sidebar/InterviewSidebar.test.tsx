@@ -4,8 +4,6 @@ import type { AuthUser, InterviewWorkspace } from '../../../bridge/contract/inde
 import { initRendererAnalytics } from '../../shared/foundation/renderer-analytics.js';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
 import { InterviewWorkspaceShell } from '../shell/InterviewWorkspaceShell.js';
-import { shellTestSettings } from '../shell/shell-test-settings.js';
-import { SettingsContext } from '../settings-controller.js';
 import { shellTestWorkspace } from '../shell/shell-test-workspace.js';
 import type { PositionInspectorProps } from '../shell/types.js';
 import { ToastContext } from '../toasts/toast-context.js';
@@ -53,17 +51,15 @@ async function draw(workspace: InterviewWorkspace = shellTestWorkspace(), stored
   const onClose = vi.fn();
   render(
     <ToastContext.Provider value={toasts}>
-      <SettingsContext.Provider value={shellTestSettings(fake)}>
-        <InterviewWorkspaceShell
-          user={user}
-          api={fake.api}
-          onClose={onClose}
-          onLaunchOverlay={async () => undefined}
-          PositionInspector={Inspector}
-          InterviewRowMenu={RowMenu}
-          AccountMenu={AccountMenu}
-        />
-      </SettingsContext.Provider>
+      <InterviewWorkspaceShell
+        user={user}
+        api={fake.api}
+        onClose={onClose}
+        onLaunchOverlay={async () => undefined}
+        PositionInspector={Inspector}
+        InterviewRowMenu={RowMenu}
+        AccountMenu={AccountMenu}
+      />
     </ToastContext.Provider>,
   );
   await settle();
