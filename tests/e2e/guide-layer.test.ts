@@ -206,3 +206,33 @@ describe('a dialog’s layer', () => {
     expect(await page.locator('.getting-started-card').count()).toBe(0);
   });
 });
+
+describe('the tips before a launch', () => {
+  const tipsBox = () => box('.headphone-tip-modal');
+
+  it('stand over the launch modal, at least as tall, and keep 16 px from the edges of a short window', async () => {
+    await restart({ finishedAt: '2026-01-01', outcome: 'done' });
+    await page.evaluate(() => (window as unknown as { fixture: { showTips(): void } }).fixture.showTips());
+    const tips = page.getByRole('dialog', { name: 'Before you start' });
+    await tips.waitFor();
+    const launch = await box('.launch-tandrel-modal');
+    await expect.poll(async () => Math.abs((await tipsBox()).y + (await tipsBox()).height / 2 - (launch.y + launch.height / 2))).toBeLessThan(1);
+    expect((await tipsBox()).height).toBeGreaterThanOrEqual(launch.height + 16);
+    expect(Number.isInteger((await tipsBox()).y)).toBe(true);
+    await picture('tips');
+
+    await page.setViewportSize({ width: 1000, height: 420 });
+    try {
+      await expect.poll(async () => (await tipsBox()).y).toBeGreaterThanOrEqual(16);
+      const shown = await tipsBox();
+      expect(shown.y + shown.height).toBeLessThanOrEqual(420 - 16 + 0.5);
+    } finally {
+      await page.setViewportSize({ width: 1000, height: 700 });
+    }
+    await tips.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => tips.innerText()).toContain('Tip 2 of 3');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await picture('tips-dark');
+    await page.emulateMedia({ colorScheme: null });
+  });
+});
