@@ -161,7 +161,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     onExit: options.onExit ?? (() => undefined),
   });
 
-  const updater = new SimUpdater(() => app.quit());
+  const updater = new SimUpdater({ onInstall: () => app.quit(), currentVersion: app.getVersion() });
 
   const windowHost = {
     defaultBounds(width: number, height: number): Rectangle {

@@ -39,6 +39,7 @@ import {
   ENV_FILE_VARIABLES,
   loadPrivateUpgradeConfig,
   seedPrivateUpgradeFixture,
+  usePrivateUpgradeFeed,
   type PrivateUpgradeConfig,
   type RehearsalPaths,
   type TestBuildSettings,
@@ -56,6 +57,9 @@ import { createIpcScope } from './ipc-scope.js';
 import { installIpcSenderGuard } from './sender-guard.js';
 import { SettingsStore } from './settings-store.js';
 import { createOverlayPreview, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
+import { createAutoUpdater } from './updates/auto-updater.js';
+import { prereleaseFeedUrl } from './updates/update-channel.js';
+import { spawnCommand, validateWindowsUpdatePolicy, type SignatureCheckOptions } from './updates/windows-publisher-check.js';
 import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
 import { createOverlayHints } from './windows/overlay-hints.js';
 import { createOverlayPlacement, type PlacementRequest } from './windows/overlay-placement.js';
@@ -81,12 +85,15 @@ export interface BuildSettings {
   appUserModelId: string;
   /** What the private upgrade test and the rehearsal builds fix. */
   testBuild: TestBuildSettings;
+  /** The update host; the prerelease feed lives on it. */
+  updateHost: string;
 }
 
 export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
   analyticsProjectKey: '',
   appUserModelId: 'com.fennick.desktop',
   testBuild: defaultTestBuildSettings,
+  updateHost: 'https://updates.tandrel.com',
 });
 
 export interface AppOptions {
@@ -110,6 +117,13 @@ export interface AppOptions {
   analyticsFetch?: PostHogOptions['fetch'];
   /** Replaces parts of the live runtime's defaults (tests watch the overlay window through this). */
   live?: Partial<LiveRuntimeOptions>;
+  /** The update service's seams: the harness plays an installed build's update feed in a development build. */
+  updates?: {
+    /** Runs the update checks although the build is not packaged. */
+    playFeedInDevelopment?: boolean;
+    /** Replaces parts of the installer signature check's access to the system. */
+    signatureCheck?: Partial<SignatureCheckOptions>;
+  };
 }
 
 /** Start-up state shared by the components that later issues wire in. */
@@ -499,6 +513,25 @@ export function startApp(options: AppOptions): AppHandle {
   });
   const registerGlobalShortcuts = () => shortcutRegistrar.register();
 
+  // Built here for the quit sequence and the live session; it starts no work until the ready sequence.
+  const autoUpdater = createAutoUpdater({
+    app,
+    packaged: app.isPackaged || options.updates?.playFeedInDevelopment === true,
+    platform: shell.platform,
+    loadUpdater: () => shell.getUpdater(),
+    getAllWindows: () => shell.getAllWindows(),
+    logger: moduleLogger('AutoUpdate'),
+    prereleaseFeedUrl: prereleaseFeedUrl(build.updateHost),
+    configurePrivateUpgradeFeed: (updater) => usePrivateUpgradeFeed(updater, privateUpgradeConfig, build.testBuild),
+    validateWindowsUpdatePolicy: (updater) =>
+      validateWindowsUpdatePolicy(updater, {
+        platform: shell.platform,
+        execute: spawnCommand(shell.spawn),
+        ...options.updates?.signatureCheck,
+      }),
+  });
+  disposables.add(() => autoUpdater.dispose());
+
   const context: AppContext = {
     shell,
     ipcMain,
@@ -708,6 +741,8 @@ export function startApp(options: AppOptions): AppHandle {
       reinforceOverlayWindow: (window, enabled) => context.reinforceOverlayWindow(window, enabled),
       attachOverlayHints,
       markSystemAudioPrompted: () => mediaPermissions.markSystemAudioPrompted(),
+      isInstallingUpdate: () => autoUpdater.isInstallingUpdate(),
+      setUpdatesDeferredForInterview: (deferred) => autoUpdater.setUpdatesDeferredForInterview(deferred),
       ...options.live,
     });
     const { systemAudio } = liveRuntime;
@@ -808,13 +843,14 @@ export function startApp(options: AppOptions): AppHandle {
         captureWindowEvent: (record) => analytics.captureWindowEvent(record),
         captureWindowException: (record) => analytics.captureWindowException(record),
       },
+      updater: autoUpdater,
     });
     disposables.add(stopMainController);
     ensureAppWindow();
     state.startupComplete = true;
     registerGlobalShortcuts();
     if (authService.currentUser) reconcileHistoryUploads();
-    // The update checker follows here.
+    autoUpdater.startAutoUpdates();
     const stopEventFollowers = eventStore.subscribeEvents((patch) => {
       screenshotArchive.updateEvent(patch);
       const event = patch?.id === undefined ? undefined : eventStore.getEvents().find((candidate) => candidate.id === patch.id);
@@ -863,6 +899,7 @@ export function startApp(options: AppOptions): AppHandle {
     interviewWorkspaceService,
     screenshotArchive,
     stopDiagnostics: () => startupDiagnostics.stop(),
+    installUpdateOnQuit: () => autoUpdater.installUpdateOnQuit(),
   });
   disposables.add(stopQuitCoordinator);
 

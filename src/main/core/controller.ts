@@ -30,6 +30,7 @@ import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
 import { registerWindowHandlers, type WindowHandlersOptions } from './handlers/window-handlers.js';
 import { createHandleTracked, handleRequest, onMessage, type CaptureEvent } from './operation-tracking.js';
 import type { SettingsStore } from './settings-store.js';
+import { registerUpdateHandlers, type UpdateHandlersOptions } from './updates/update-handlers.js';
 import type { Logger } from './types.js';
 
 export interface MainControllerOptions {
@@ -94,6 +95,8 @@ export interface MainControllerOptions {
   removeOfflineWorkspaceCopies?: (() => void) | undefined;
   /** The page analytics relay's account, version and forwarding to the analytics client. */
   windowAnalytics?: Omit<WindowAnalyticsRelayOptions, 'ipcMain' | 'logger'> | undefined;
+  /** The update service behind "check-for-updates", "get-update-status" and "restart-to-update". */
+  updater?: UpdateHandlersOptions['updater'] | undefined;
   /** Clock of the tracked-operation durations. */
   now?: () => number;
 }
@@ -153,7 +156,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
     refreshOverlay: options.refreshOverlay,
   });
 
-  // The updater's channels join here.
+  if (options.updater) registerUpdateHandlers({ ipcMain, updater: options.updater });
   const { getCaptureCapabilities } = options;
   if (getCaptureCapabilities) handleRequest(ipcMain, 'get-capture-capabilities', () => getCaptureCapabilities());
   if (options.permissions) registerPermissionHandlers({ ipcMain, ...options.permissions });

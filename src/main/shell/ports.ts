@@ -490,6 +490,17 @@ export interface UpdateInfo {
 export interface UpdateCheckOutcome {
   updateInfo: UpdateInfo;
   isUpdateAvailable?: boolean;
+  /** Cancels the download that this check starts or that a later download takes over. */
+  cancellationToken?: UpdaterCancellationToken;
+  /** A download the updater started on its own (automatic download). */
+  downloadPromise?: Promise<string[]> | null;
+}
+
+export interface UpdateDownloadProgress {
+  bytesPerSecond?: number;
+  percent: number;
+  transferred: number;
+  total: number;
 }
 
 export interface UpdaterFeed {
@@ -510,15 +521,20 @@ export interface UpdaterPort {
   allowPrerelease: boolean;
   allowDowngrade: boolean;
   channel: string | null;
+  /** Whether the installer starts the application again once it has finished. */
+  autoRunAppAfterInstall: boolean;
   setFeedURL(feed: UpdaterFeed): void;
+  /** The packaged update configuration (the feed file shipped inside the installed application). */
+  readPackagedUpdateConfig(): Promise<unknown>;
   checkForUpdates(): Promise<UpdateCheckOutcome | null>;
   downloadUpdate(cancellationToken?: UpdaterCancellationToken): Promise<string[]>;
   createCancellationToken(): UpdaterCancellationToken;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   /** Windows: decides whether a downloaded installer's signature is acceptable (null = accept, text = reason to refuse). */
-  setCodeSignatureVerifier?(verifier: (publisherNames: string[], installerPath: string) => Promise<string | null>): void;
+  setCodeSignatureVerifier(verifier: (publisherNames: string[], installerPath: string) => Promise<string | null>): void;
+  on(event: 'checking-for-update', listener: () => void): this;
   on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): this;
-  on(event: 'download-progress', listener: (progress: { percent: number; transferred: number; total: number }) => void): this;
+  on(event: 'download-progress', listener: (progress: UpdateDownloadProgress) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
 }

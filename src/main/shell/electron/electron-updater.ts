@@ -15,10 +15,20 @@ export function createElectronUpdater(): UpdaterPort {
     set allowDowngrade(value) { autoUpdater.allowDowngrade = value; },
     get channel() { return autoUpdater.channel; },
     set channel(value) { autoUpdater.channel = value; },
+    get autoRunAppAfterInstall() { return autoUpdater.autoRunAppAfterInstall; },
+    set autoRunAppAfterInstall(value) { autoUpdater.autoRunAppAfterInstall = value; },
     setFeedURL: (feed) => autoUpdater.setFeedURL(feed),
+    // The same file the client reads its feed from (app-update.yml in the resources folder).
+    readPackagedUpdateConfig: () => (autoUpdater as unknown as { configOnDisk: { value: Promise<unknown> } }).configOnDisk.value,
     checkForUpdates: async () => {
       const result = await autoUpdater.checkForUpdates();
-      return result ? { updateInfo: result.updateInfo, isUpdateAvailable: result.isUpdateAvailable } : null;
+      if (!result) return null;
+      return {
+        updateInfo: result.updateInfo,
+        isUpdateAvailable: result.isUpdateAvailable,
+        ...(result.cancellationToken ? { cancellationToken: result.cancellationToken } : {}),
+        downloadPromise: result.downloadPromise ?? null,
+      };
     },
     downloadUpdate: (token) => autoUpdater.downloadUpdate(token as InstanceType<typeof CancellationToken> | undefined),
     createCancellationToken: (): UpdaterCancellationToken => new CancellationToken(),
