@@ -22,6 +22,8 @@ import { installFakeCaptureHelpers, installFakeMacAudioTap } from './helpers/ins
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { installFakePowerShell, SIMULATED_SYSTEM_ROOT } from './helpers/install-fake-powershell.js';
 import { installFakeOsascript } from './helpers/install-fake-osascript.js';
+import { packagedUpdateConfig } from './packaging.js';
+import { simRelease } from './shell/sim-updater.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createDocumentApi, type DocumentApi } from './service/document-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
@@ -67,6 +69,8 @@ export interface FennickRunOptions {
   prepareMachine?: (appPath: string, env: Env) => void;
   /** Called once when the application exits, after the shell and the service have closed. */
   onExit?: (code: number) => void;
+  /** The update feed offers this newer version: the run checks, downloads and installs it as an installed build would. */
+  offerUpdate?: string;
 }
 
 export interface FennickRun {
@@ -182,6 +186,14 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     stopInterviewer = startScriptedInterviewer(services.relay);
 
     options.prepareMachine?.(machine, env);
+    // The installed build's update configuration, as packaging writes it.
+    shell.updater.packagedConfig = packagedUpdateConfig();
+    if (options.offerUpdate) {
+      shell.updater.available = simRelease(options.offerUpdate);
+      // Slow enough for its progress to be seen in the log.
+      shell.updater.downloadStepMs = 250;
+    }
+
     if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
     // The user's browser: it follows the sign-in page the application opens.
     const browser = createHarnessBrowser(shell.shell);
@@ -193,6 +205,15 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
       env,
       ...(options.process ? { process: options.process } : {}),
       ...(options.logDestination ? { logDestination: options.logDestination } : {}),
+      ...(options.offerUpdate
+        ? {
+            updates: {
+              playFeedInDevelopment: true,
+              // The simulated Windows system: its system library, and programs where their paths say.
+              signatureCheck: { loadedLibraries: () => [`${SIMULATED_SYSTEM_ROOT}\\System32\\ntdll.dll`], resolvePath: (file: string) => file },
+            },
+          }
+        : {}),
     });
     if (handle.started) shell.app.emitReady();
     return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, documents: services.documents, exited };
@@ -334,6 +355,7 @@ async function main(): Promise<void> {
     process,
     ...(process.env.FENNICK_USER_DATA ? { userDataDir: process.env.FENNICK_USER_DATA } : {}),
     ...(process.env.FENNICK_SCREENSHOTS ? { screenshotsDir: process.env.FENNICK_SCREENSHOTS } : {}),
+    ...(process.env.FENNICK_UPDATE ? { offerUpdate: process.env.FENNICK_UPDATE } : {}),
     onExit: (code) => {
       console.log(`Fennick exited with code ${code}.`);
       process.exit(code);
@@ -361,6 +383,9 @@ async function main(): Promise<void> {
       ? 'A new account meets the first-run permissions setup after signing in; this simulated Mac has not been asked for the microphone or screen recording yet, and its System Settings open beside the permission helper panel.'
       : 'A new account meets the first-run permissions setup after signing in; this simulated machine has not been asked for the microphone yet.',
   );
+  if (process.env.FENNICK_UPDATE) {
+    console.log(`The update feed offers version ${process.env.FENNICK_UPDATE}: the workspace shows it once it is downloaded; Restart installs it and quits.`);
+  }
   console.log('Fennick is running. Press Ctrl-C to quit.');
 
   if (showPreview && (await run.handle.ready)) {

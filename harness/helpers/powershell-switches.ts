@@ -25,7 +25,22 @@ export interface FakePowerShellSwitches {
   exitCode: number;
   /** With "hang": a child process inherits the output pipes and keeps them open this long after the program is killed. */
   holdPipesMs: number;
+  /** Printed for the update signature query instead of a valid signature of the queried file. */
+  signatureRecord: unknown;
+  /** Written to standard error by the signature query. */
+  signatureWarning: string;
 }
+
+/** The signer of the simulated releases: the subject pinned by the packaging configuration. */
+export const SIMULATED_SIGNER_SUBJECT = 'CN=Tandrel Inc, O=Tandrel Inc, L=Portland, S=Oregon, C=US';
+
+export const DEFAULT_SIGNATURE_RECORD = {
+  status: 0,
+  path: '',
+  publisher: 'Tandrel Inc',
+  subject: SIMULATED_SIGNER_SUBJECT,
+  thumbprint: '3F2A9C4B7D1E06A58B2C9D4E7F1A3B5C6D8E0F12',
+};
 
 /** What the fake prints for each script unless told otherwise: a machine with two outputs and an up-to-date antivirus. */
 export const DEFAULT_STARTUP_RECORD = {

@@ -112,10 +112,17 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
   const systemDrive = options.systemDrive ?? tempDir('fennick-drive-c-');
   // Windows programs the application starts by their full system path (PowerShell, taskkill) are looked
   // up on the simulated drive; a path on any other drive names nothing on this machine.
-  const hostProgram = (command: string): string => {
-    if (platform !== 'win32') return command;
+  // Names on the drive match in any letter case, as on Windows.
+  const hostProgram = (command: string): string | null => {
+    if (platform !== 'win32') return null;
     const drive = /^[Cc]:[\\/](.*)$/.exec(command);
-    return drive ? path.join(systemDrive, ...(drive[1] ?? '').split(/[\\/]+/).filter(Boolean)) : command;
+    if (!drive) return null;
+    let found = systemDrive;
+    for (const name of (drive[1] ?? '').split(/[\\/]+/).filter(Boolean)) {
+      const entries = fs.existsSync(path.join(found, name)) ? [name] : fs.existsSync(found) ? fs.readdirSync(found) : [];
+      found = path.join(found, entries.find((entry) => entry.toLowerCase() === name.toLowerCase()) ?? name);
+    }
+    return found;
   };
 
   const windows: SimWindow[] = [];
@@ -278,7 +285,15 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
         FENNICK_SIM_SCREEN_ACCESS: systemPreferences.statuses.screen,
         [SYSTEM_SETTINGS_STATE_ENV]: systemSettings.statePath,
       };
-      const child = spawn(programs.get(command) ?? hostProgram(command), args, { ...spawnOptions, env });
+      // The drive's programs are fakes run by this Node, so they start whatever search path the caller gives them.
+      const installed = programs.get(command);
+      const onDrive = installed === undefined ? hostProgram(command) : null;
+      const child =
+        onDrive === null
+          ? spawn(installed ?? command, args, { ...spawnOptions, env })
+          : fs.existsSync(onDrive)
+            ? spawn(process.execPath, [onDrive, ...args], { ...spawnOptions, env })
+            : spawn(onDrive, args, { ...spawnOptions, env });
       children.add(child);
       // A program that could not start reports an error and may never exit.
       const gone = (): void => void children.delete(child);
