@@ -113,6 +113,13 @@ describe('the settings dialog', () => {
     await vi.waitFor(async () => expect(await capture.getAttribute('placeholder')).toBe('Press keys'), { timeout: 5000 });
     expect(shortcuts()).toEqual([]);
 
+    // Escape with Control is a chord, not a dismissal; Tab still moves focus on.
+    await capture.press('Control+Escape');
+    expect(await capture.inputValue()).toBe('Ctrl + Escape');
+    await capture.press('Tab');
+    await vi.waitFor(async () => expect(await capture.evaluate((field) => field === document.activeElement)).toBe(false));
+    await capture.focus();
+
     // A chord another program holds is refused and the old one stays in force.
     run.shell.globalShortcut.takenElsewhere.add('Control+Alt+T');
     await capture.press('Control+Alt+KeyT');
