@@ -115,6 +115,14 @@ describe('the interview row menu', () => {
 });
 
 describe('the account menu', () => {
+  it('opens the settings', async () => {
+    await chooseFromAccountMenu('Settings');
+    const settings = workspace.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await workspace.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+  });
+
   it('shows About with the version and copies it', async () => {
     await chooseFromAccountMenu('About');
     const about = workspace.getByRole('dialog', { name: 'About Tandrel' });
