@@ -24,6 +24,7 @@ import { SettingsContext } from '../settings-controller.js';
 import { DeleteInterviewDialog } from '../interview-menu/DeleteInterviewDialog.js';
 import { InterviewRowMenu as DefaultInterviewRowMenu } from '../interview-menu/InterviewRowMenu.js';
 import { RenameInterviewDialog } from '../interview-menu/RenameInterviewDialog.js';
+import { AssignPositionModal, NewInterviewModal, PositionsManager } from '../positions/PositionModal.js';
 import { InterviewSidebar } from '../sidebar/InterviewSidebar.js';
 import { useInterviewReorder } from '../sidebar/interview-reorder.js';
 import { PanelResizeHandle } from '../sidebar/panel-resize-handle.js';
@@ -129,7 +130,7 @@ export function InterviewWorkspaceShell({
   const [assignmentTarget, setAssignmentTarget] = useState<AssignmentTarget | null>(null);
   const [launchAfterAssignment, setLaunchAfterAssignment] = useState<string | null>(null);
   const [editContextAfterSelection, setEditContextAfterSelection] = useState<string | null>(null);
-  const [, setPositionsStart] = useState<string | null>(null);
+  const [positionsStart, setPositionsStart] = useState<string | null>(null);
   const [renameTarget, setRenameTarget] = useState<Interview | null>(null);
   const [headerScrolled, setHeaderScrolled] = useState(false);
   const [heldLaunch, setHeldLaunch] = useState<HeldLaunch | null>(null);
@@ -374,6 +375,23 @@ export function InterviewWorkspaceShell({
   // Stable, so the transcript view does not redraw on every render of the shell.
   const openNewInterview = useCallback(() => leaveDrawerThen(() => openView('new-interview')), [leaveDrawerThen, openView]);
   const openCareer = useCallback(() => openView('career'), [openView]);
+
+  // The assignment modal hands focus back to what opened it, else to the interview search.
+  const returnFocusAfterAssignment = (event: Event) => {
+    event.preventDefault();
+    const opener = assignmentReturnFocusRef.current as HTMLElement | null;
+    assignmentReturnFocusRef.current = null;
+    if (opener?.isConnected) opener.focus();
+    else document.querySelector<HTMLElement>('.interview-search input, .ui-search input[type="search"]')?.focus();
+  };
+  // After the drawer's edit-position action, focus goes back into the drawer.
+  const returnFocusAfterPositions = (event: Event) => {
+    const opener = positionsReturnFocusRef.current;
+    positionsReturnFocusRef.current = null;
+    if (!opener?.isConnected) return;
+    event.preventDefault();
+    opener.focus();
+  };
 
   const launch = useStartupCheckRunner({
     api,
@@ -630,6 +648,36 @@ export function InterviewWorkspaceShell({
           onCloseAutoFocus={focusLaunchAfterTips}
         />
       ) : null}
+      <NewInterviewModal
+        open={view === 'new-interview'}
+        positions={workspace.positions}
+        onClose={closeView}
+        onChoosePosition={(positionId) => handlers.handleCreateInterview(positionId)}
+        onAddPosition={handlers.handleCreatePosition}
+        api={api}
+      />
+      <AssignPositionModal
+        key={assignmentTarget?.interview.id ?? ''}
+        open={assignmentTarget !== null}
+        positions={workspace.positions}
+        onClose={() => setAssignmentTarget(null)}
+        onCloseAutoFocus={returnFocusAfterAssignment}
+        onChoosePosition={handlers.handleAssignPosition}
+        onAddPosition={handlers.handleCreatePosition}
+        assignmentSubmitLabel={assignmentTarget?.forLaunch ? 'Continue' : 'Save'}
+        api={api}
+      />
+      <PositionsManager
+        open={view === 'positions' || view === 'edit-position'}
+        positions={workspace.positions}
+        initialPositionId={positionsStart}
+        onClose={closeView}
+        onCloseAutoFocus={returnFocusAfterPositions}
+        onAddPosition={handlers.handleCreatePosition}
+        onUpdatePosition={handlers.handleUpdatePosition}
+        onDeletePosition={handlers.handleDeletePosition}
+        api={api}
+      />
       <CareerProfileUpdateNotice
         key={accountKey ?? ''}
         accountId={accountKey}

@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import type { UiIconName } from './ui-icon-set.js';
 import { UiIcon } from './ui-icon.js';
 import './ui-kit.css';
@@ -11,6 +11,7 @@ export interface UiButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   size?: UiButtonSize;
   icon?: UiIconName;
   pending?: boolean;
+  ref?: Ref<HTMLButtonElement>;
   children?: ReactNode;
 }
 
