@@ -25,7 +25,7 @@ import { installFakeOsascript } from './helpers/install-fake-osascript.js';
 import { packagedUpdateConfig } from './packaging.js';
 import { simRelease } from './shell/sim-updater.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
-import { createDocumentApi, type DocumentApi } from './service/document-api.js';
+import { createDocumentApi, SAMPLE_DOCUMENTS, type DocumentApi } from './service/document-api.js';
 import { createHistoryApi, type HistoryApi } from './service/history-api.js';
 import { createMonitoringModule } from './service/monitoring.js';
 import {
@@ -386,6 +386,11 @@ async function main(): Promise<void> {
   if (process.env.FENNICK_UPDATE) {
     console.log(`The update feed offers version ${process.env.FENNICK_UPDATE}: the workspace shows it once it is downloaded; Restart installs it and quits.`);
   }
+  // The stand-in parser's sample files, on disk so they can be chosen or dropped in an import.
+  const samplesDir = path.join(root, '.tmp', 'sample-documents');
+  fs.mkdirSync(samplesDir, { recursive: true });
+  for (const sample of SAMPLE_DOCUMENTS) fs.writeFileSync(path.join(samplesDir, sample.filename), sample.bytes);
+  console.log(`Sample documents to import (a résumé and a job post): ${samplesDir}`);
   console.log('Fennick is running. Press Ctrl-C to quit.');
 
   if (showPreview && (await run.handle.ready)) {

@@ -631,3 +631,44 @@ describe('the interview sidebar', () => {
     await expectAccessible(page);
   });
 });
+
+describe('the position dialog', () => {
+  const app = useApplication({ firstRunDone: true });
+
+  it('shows choosing, adding and importing a position accessibly', async () => {
+    const { run, workspace } = app;
+    // No interviews, so the centre pane offers "New interview".
+    const stored = run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
+    for (const position of stored.positions) position.interviews = [];
+    stored.unassignedInterviews = [];
+    stored.unresolvedInterviews = [];
+    await workspace.locator('.login-sign-in').click();
+    await workspace.locator('.workspace-first-run').getByRole('button', { name: 'New interview' }).click();
+    const picker = workspace.getByRole('dialog', { name: 'New interview' });
+    await picker.getByRole('radio').first().check();
+    await expectAccessible(workspace);
+
+    await picker.getByRole('button', { name: 'Add position', exact: true }).click();
+    const editor = workspace.getByRole('dialog', { name: 'Add position' });
+    await editor.getByLabel('Company website', { exact: true }).fill('http://intranet');
+    await editor.getByLabel('Company', { exact: true }).fill('Northwind');
+    await editor.getByLabel('Position title', { exact: true }).fill('Support Lead');
+    await editor.locator('.position-editor-submit').click();
+    await editor.getByText('Enter a company website such as example.com.').waitFor();
+    await expectAccessible(workspace);
+
+    await editor.getByRole('button', { name: 'Import document' }).click();
+    const importer = workspace.getByRole('dialog', { name: 'Import position' });
+    await importer.locator('.document-drop-field').waitFor();
+    await expectAccessible(workspace);
+
+    // A file the parser refuses leaves the error with "Try again".
+    await importer.getByLabel('Choose job description').setInputFiles({ name: 'notes.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') });
+    await importer.getByRole('button', { name: 'Try again' }).waitFor();
+    await expectAccessible(workspace);
+    await importer.getByRole('button', { name: 'Back' }).click();
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.getByRole('button', { name: 'Discard changes' }).click();
+    await picker.waitFor();
+  });
+});

@@ -46,15 +46,15 @@ export function DocumentDropZone({
     select(file);
   };
 
-  const onDragEnter = (event: DragEvent<HTMLButtonElement>) => {
+  const onDragEnter = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
     if (!processing) setDragging(true);
   };
-  const onDragOver = (event: DragEvent<HTMLButtonElement>) => {
+  const onDragOver = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
   };
   const onDragLeave = () => setDragging(false);
-  const onDrop = (event: DragEvent<HTMLButtonElement>) => {
+  const onDrop = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
     setDragging(false);
     select(event.dataTransfer?.files?.[0]);
@@ -86,6 +86,7 @@ export function DocumentDropZone({
 
   return (
     <div className="document-drop">
+      {/* The button's name says what it takes; what it shows lies over it, outside its name. */}
       <button
         type="button"
         ref={buttonRef}
@@ -98,21 +99,35 @@ export function DocumentDropZone({
         onDragLeave={onDragLeave}
         onDrop={onDrop}
       >
-        <span className="document-drop-icon">{icon}</span>
-        <span className="document-drop-text" aria-live="polite">
-          <strong>{title}</strong>
-          {detail ? <span className="document-drop-detail">{detail}</span> : null}
-        </span>
         {processing ? (
           <span className="document-drop-bar" aria-hidden="true">
             <span style={{ width: `${progress}%` }} />
           </span>
-        ) : (
-          <span className="document-drop-formats" title="Images: PNG, JPG, WebP, HEIC, HEIF, AVIF, BMP, GIF.">
+        ) : null}
+      </button>
+      <div className="document-drop-content">
+        <span className="document-drop-icon" aria-hidden="true">
+          {icon}
+        </span>
+        <span className="document-drop-text" aria-live="polite">
+          <strong>{title}</strong>
+          {detail ? <span className="document-drop-detail">{detail}</span> : null}
+        </span>
+        {processing ? null : (
+          // It takes the pointer for its tooltip, and passes presses and drops on to the button.
+          <span
+            className="document-drop-formats"
+            title="Images: PNG, JPG, WebP, HEIC, HEIF, AVIF, BMP, GIF."
+            onClick={() => inputRef.current?.click()}
+            onDragEnter={onDragEnter}
+            onDragOver={onDragOver}
+            onDragLeave={onDragLeave}
+            onDrop={onDrop}
+          >
             PDF · DOCX · TXT · Images
           </span>
         )}
-      </button>
+      </div>
       {processing ? (
         <progress className="workspace-visually-hidden" max={100} value={progress} aria-label="Document import progress" />
       ) : null}

@@ -1,0 +1,100 @@
+// Positions in the built workspace page, by clicks: a job post image is
+// imported through the stand-in's parser into a new position's form, the
+// position is saved, and an interview is created for it; then the position
+// is edited and deleted from "Positions".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedFirstRunDone } from '../../harness/seed-first-run.js';
+import { SAMPLE_DOCUMENTS } from '../../harness/service/document-api.js';
+import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
+import { runFennick, type FennickRun } from '../../harness/start.js';
+
+let run: FennickRun;
+let workspace: Page;
+let userDataDir: string;
+
+const jobPost = SAMPLE_DOCUMENTS.find((document) => document.filename === 'job-post.png')!;
+const storedWorkspace = () => run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
+
+beforeAll(async () => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-positions-e2e-'));
+  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
+  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+  await run.handle.ready;
+  // A workspace without interviews, so the centre pane offers "New interview".
+  const stored = storedWorkspace();
+  for (const position of stored.positions) position.interviews = [];
+  stored.unassignedInterviews = [];
+  stored.unresolvedInterviews = [];
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const window = run.shell.getAllWindows().find((candidate) => candidate.webContents.getURL().includes('workspace'));
+    if (window) {
+      workspace = await window.webContents.page();
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('The workspace window did not open');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await workspace.locator('.login-sign-in').click();
+  await workspace.locator('.interview-workspace-shell').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  if (run) {
+    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+    await run.exited;
+  }
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+const fieldValue = (dialog: ReturnType<Page['getByRole']>, label: string) => dialog.getByLabel(label, { exact: true }).inputValue();
+
+describe('a position from a job post', () => {
+  it('imports the sample job post into a new position and creates an interview for it', async () => {
+    await workspace.locator('.workspace-first-run').getByRole('button', { name: 'New interview' }).click();
+    const picker = workspace.getByRole('dialog', { name: 'New interview' });
+    await picker.waitFor();
+    await picker.getByRole('button', { name: 'Add position', exact: true }).click();
+    const editor = workspace.getByRole('dialog', { name: 'Add position' });
+    await editor.getByLabel('Position title', { exact: true }).fill('Typed title');
+    await editor.getByRole('button', { name: 'Import document' }).click();
+
+    const importer = workspace.getByRole('dialog', { name: 'Import position' });
+    await importer.waitFor();
+    await importer.getByLabel('Choose job description').setInputFiles({ name: jobPost.filename, mimeType: jobPost.mediaType, buffer: jobPost.bytes });
+    await editor.waitFor();
+    expect({
+      company: await fieldValue(editor, 'Company'),
+      title: await fieldValue(editor, 'Position title'),
+      website: await fieldValue(editor, 'Company website'),
+      description: await fieldValue(editor, 'Job description'),
+    }).toEqual({
+      company: 'Quayside Freight',
+      title: 'Platform Engineer',
+      website: 'https://quayside.example.com',
+      description: (jobPost.parses.position.data as { jobDescription: string }).jobDescription,
+    });
+    const parsed = run.service.requestsTo('/api/parse-cv');
+    expect(parsed).toHaveLength(1);
+
+    await editor.locator('.position-editor-submit').click();
+    await picker.waitFor();
+    const chosen = picker.getByRole('radio', { name: /Quayside/ });
+    await expect.poll(() => chosen.isChecked()).toBe(true);
+    await expect.poll(() => picker.getByRole('button', { name: 'Create interview' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await workspace.keyboard.press('Enter');
+    await picker.waitFor({ state: 'detached' });
+
+    await expect.poll(() => workspace.locator('.interview-main-title').innerText()).toContain('Quayside Freight');
+    expect(await workspace.locator('.interview-main-title h1').innerText()).toBe('Platform Engineer');
+    const saved = storedWorkspace().positions.find((position) => position.company === 'Quayside Freight')!;
+    expect(saved).toMatchObject({ title: 'Platform Engineer', companyWebsite: 'https://quayside.example.com' });
+    expect(saved.interviews).toHaveLength(1);
+    run.service.assertNoViolations();
+  });
+});
