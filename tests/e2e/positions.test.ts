@@ -1,11 +1,12 @@
-// Positions in the built workspace page, by clicks: a job post image is
-// imported through the stand-in's parser into a new position's form, the
-// position is saved, and an interview is created for it; then the position
-// is edited and deleted from "Positions".
+// Positions in the built workspace page, by clicks: a screenshot is prepared
+// for the parser at its full size, and a job post image is imported through
+// the stand-in's parser into a new position's form, the position is saved, and
+// an interview is created for it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
@@ -55,7 +56,59 @@ afterAll(async () => {
 const fieldValue = (dialog: ReturnType<Page['getByRole']>, label: string) => dialog.getByLabel(label, { exact: true }).inputValue();
 
 describe('a position from a job post', () => {
+  it('sends a transparent screenshot over the good-enough size as WebP at its full size, on white', async () => {
+    // Noise compresses badly, so the PNG lies between the good-enough size and the request ceiling.
+    const width = 900;
+    const height = 700;
+    const image = new Jimp({ width, height, color: 0x00000000 });
+    let seed = 7;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        if (x < 120 && y < 120) continue; // a transparent corner
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        image.setPixelColor(((seed & 0xffffff00) | 0xff) >>> 0, x, y);
+      }
+    }
+    const png = await image.getBuffer('image/png');
+    expect(png.length).toBeGreaterThan(1_500_000);
+    expect(png.length).toBeLessThan(5_500_000);
+
+    const before = run.service.requestsTo('/api/parse-cv').length;
+    await workspace.locator('.workspace-first-run').getByRole('button', { name: 'New interview' }).click();
+    const picker = workspace.getByRole('dialog', { name: 'New interview' });
+    await picker.getByRole('button', { name: 'Add position', exact: true }).click();
+    const editor = workspace.getByRole('dialog', { name: 'Add position' });
+    await editor.getByRole('button', { name: 'Import document' }).click();
+    const importer = workspace.getByRole('dialog', { name: 'Import position' });
+    await importer.getByLabel('Choose job description').setInputFiles({ name: 'screenshot.png', mimeType: 'image/png', buffer: png });
+    await editor.waitFor();
+
+    const sent = run.service.requestsTo('/api/parse-cv').slice(before);
+    expect(sent).toHaveLength(1);
+    const body = sent[0]!.body as { filename: string; dataUri: string };
+    expect(body.filename).toBe('screenshot.webp');
+    expect(body.dataUri.startsWith('data:image/webp;base64,')).toBe(true);
+    const decoded = await workspace.evaluate(async (dataUri) => {
+      // The page's policy lets images, not fetches, read data URLs.
+      const image = new Image();
+      image.src = dataUri;
+      await image.decode();
+      const bitmap = await createImageBitmap(image);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return { width: bitmap.width, height: bitmap.height, corner: Array.from(context.getImageData(40, 40, 1, 1).data) };
+    }, body.dataUri);
+    expect({ width: decoded.width, height: decoded.height }).toEqual({ width, height });
+    for (const channel of decoded.corner) expect(channel).toBeGreaterThan(245);
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.getByRole('button', { name: 'Discard changes' }).click();
+    await workspace.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+  });
+
   it('imports the sample job post into a new position and creates an interview for it', async () => {
+    const before = run.service.requestsTo('/api/parse-cv').length;
     await workspace.locator('.workspace-first-run').getByRole('button', { name: 'New interview' }).click();
     const picker = workspace.getByRole('dialog', { name: 'New interview' });
     await picker.waitFor();
@@ -79,8 +132,7 @@ describe('a position from a job post', () => {
       website: 'https://quayside.example.com',
       description: (jobPost.parses.position.data as { jobDescription: string }).jobDescription,
     });
-    const parsed = run.service.requestsTo('/api/parse-cv');
-    expect(parsed).toHaveLength(1);
+    expect(run.service.requestsTo('/api/parse-cv').slice(before)).toHaveLength(1);
 
     await editor.locator('.position-editor-submit').click();
     await picker.waitFor();
