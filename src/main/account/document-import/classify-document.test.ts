@@ -39,10 +39,10 @@ describe('classifyDocument', () => {
       { kind: 'remote', fileData: { filename: 'photo.jpeg', dataUri: 'data:image/jpeg;base64,/9j/' } },
     ],
     [
-      'base64 split over lines, passed on as received',
+      'base64 split by line breaks and blanks, sent without them',
       'scan.webp',
-      'data:image/webp;base64,UklG\nRg==',
-      { kind: 'remote', fileData: { filename: 'scan.webp', dataUri: 'data:image/webp;base64,UklG\nRg==' } },
+      'data:image/webp;base64,UklG\r\nRg =\n=',
+      { kind: 'remote', fileData: { filename: 'scan.webp', dataUri: 'data:image/webp;base64,UklGRg==' } },
     ],
     ['a HEIF image', 'a.b.heif', uri('image/heif', 'x'), { kind: 'remote', fileData: { filename: 'a.b.heif', dataUri: uri('image/heif', 'x') } }],
   ])('reads %s', async (_name, filename, dataUri, expected) => {

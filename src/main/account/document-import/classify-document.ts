@@ -1,9 +1,10 @@
 // Which files are read here and which go to the service's parser. The file's
 // name decides; the declared media type may only agree with it (or say
 // nothing), so a renamed file cannot pass for another kind.
+import { MAX_DOCUMENT_DATA_URL_LENGTH } from '../../../common/document-limits.js';
 import { DOCUMENT_IMPORT_FAILED, DocumentImportError } from './errors.js';
 
-export const MAX_DATA_URI_LENGTH = 8_000_000;
+export const MAX_DATA_URI_LENGTH = MAX_DOCUMENT_DATA_URL_LENGTH;
 
 export const INVALID_FILENAME_MESSAGE = 'Invalid document filename.';
 export const OVERSIZED_MESSAGE = 'Invalid or oversized document file.';
@@ -64,11 +65,12 @@ function extensionOf(filename: string): string {
   return dot === -1 ? '' : filename.slice(dot).toLowerCase();
 }
 
-function decodeBase64(data: string): Buffer {
+/** The data without the white space that may split it, and its bytes. */
+function decodeBase64(data: string): { compact: string; bytes: Buffer } {
   // Line breaks and other white space may split the data; anything else outside the alphabet is not base64.
   const compact = data.replace(/\s+/g, '');
   if (!BASE64.test(compact) || compact.length % 4 === 1) fail(INVALID_DATA_MESSAGE);
-  return Buffer.from(compact, 'base64');
+  return { compact, bytes: Buffer.from(compact, 'base64') };
 }
 
 function decodeText(bytes: Buffer): string {
@@ -91,8 +93,7 @@ export async function classifyDocument(filename: unknown, dataUri: unknown, opti
   const match = DATA_URI.exec(dataUri);
   if (!match) fail(INVALID_DATA_MESSAGE);
   const mediaType = (match[1] ?? '').toLowerCase();
-  const data = match[2] ?? '';
-  const bytes = decodeBase64(data);
+  const { compact, bytes } = decodeBase64(match[2] ?? '');
   if (bytes.length === 0) fail(EMPTY_FILE_MESSAGE);
 
   const rule = EXTENSIONS.get(extension);
@@ -111,6 +112,6 @@ export async function classifyDocument(filename: unknown, dataUri: unknown, opti
       return { kind: 'local', content };
     }
     case 'service':
-      return { kind: 'remote', fileData: { filename, dataUri: `data:${rule.mediaTypes[0]};base64,${data}` } };
+      return { kind: 'remote', fileData: { filename, dataUri: `data:${rule.mediaTypes[0]};base64,${compact}` } };
   }
 }

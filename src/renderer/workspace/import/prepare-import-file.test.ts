@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   CANNOT_COMPRESS,
+  DOCUMENT_TOO_LARGE,
   IMAGE_TOO_LARGE,
   IMAGE_TOO_MANY_PIXELS,
   IMAGE_UNREADABLE,
@@ -180,6 +181,17 @@ describe('prepareImportFile', () => {
       dataUri: 'data:application/octet-stream;size=20',
     });
     expect(dependencies.decode).not.toHaveBeenCalled();
+  });
+
+  it('refuses a document whose data URL would pass the main process limit before reading it', async () => {
+    const { dependencies } = scene({ width: 1, height: 1 });
+    const readDataUrl = vi.spyOn(dependencies, 'readDataUrl');
+    // "data:application/pdf;base64," is 28 characters: 5_999_979 bytes make 7_999_972 base64 characters.
+    await expect(prepareImportFile(fakeFile('cv.pdf', 5_999_979, 'application/pdf'), () => {}, dependencies)).resolves.toMatchObject({ filename: 'cv.pdf' });
+    for (const size of [5_999_982, 1_000_000_000]) {
+      await expect(prepareImportFile(fakeFile('cv.pdf', size, 'application/pdf'), () => {}, dependencies)).rejects.toThrow(DOCUMENT_TOO_LARGE);
+    }
+    expect(readDataUrl).toHaveBeenCalledTimes(1);
   });
 });
 

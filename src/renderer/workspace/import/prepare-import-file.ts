@@ -2,6 +2,7 @@
 // are; images are decoded, measured and, when they are too large or of a type
 // the parser does not take, re-encoded at their full resolution: size is won
 // through format and quality only, never by scaling.
+import { MAX_DOCUMENT_DATA_URL_LENGTH, dataUrlLength } from '../../../common/document-limits.js';
 
 export const IMAGE_FILE_LIMIT_BYTES = 100_000_000;
 export const IMAGE_PIXEL_LIMIT = 100_000_000;
@@ -31,6 +32,8 @@ export const IMAGE_UNREADABLE = 'We couldn’t read this image. It may be damage
 export const NO_CANVAS = 'This device couldn’t prepare the image for import.';
 export const CANNOT_COMPRESS = 'We couldn’t compress this image enough to import it at its original resolution.';
 export const FILE_UNREADABLE = 'Could not read that file.';
+/** The main process's words for a document it would refuse for its size. */
+export const DOCUMENT_TOO_LARGE = 'Invalid or oversized document file.';
 
 export const STEP_DECODING = 'Preparing the image at its original resolution';
 export const STEP_ENCODING = 'Compressing the image at its original resolution';
@@ -146,7 +149,10 @@ export async function prepareImportFile(
 ): Promise<PreparedImportFile> {
   const imageType = imageTypeOf(file.name);
   if (!imageType) {
-    const dataUri = await dependencies.readDataUrl(file.slice(0, file.size, file.type || 'application/octet-stream'));
+    const mediaType = file.type || 'application/octet-stream';
+    // Measured before reading, so a huge file is refused without being loaded.
+    if (dataUrlLength(mediaType, file.size) > MAX_DOCUMENT_DATA_URL_LENGTH) throw new Error(DOCUMENT_TOO_LARGE);
+    const dataUri = await dependencies.readDataUrl(file.slice(0, file.size, mediaType));
     return { filename: file.name, dataUri };
   }
   if (file.size > IMAGE_FILE_LIMIT_BYTES) throw new Error(IMAGE_TOO_LARGE);
