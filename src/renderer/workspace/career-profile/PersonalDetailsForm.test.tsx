@@ -122,6 +122,23 @@ describe('PersonalDetailsForm', () => {
     expect(onSave.mock.calls.map((call) => (call as unknown[])[1])).toEqual([4, 4]);
   });
 
+  it('after a refusal for a stale version takes the service’s details, keeps the typed changes and saves next at its version', async () => {
+    const current: PersonalDetails = { ...confirmed, location: 'Madrid', version: 7 };
+    const onSave = vi
+      .fn<PersonalDetailsFormProps['onSave']>()
+      .mockResolvedValueOnce({ success: false, error: 'These details changed elsewhere.', personalDetails: current })
+      .mockResolvedValueOnce({ success: true, personalDetails: { ...current, languages: 'English, Welsh', version: 8 } });
+    draw({ onSave });
+    type('Languages', 'English, Welsh');
+    await submit();
+    expect(screen.getByRole('alert').textContent).toBe('These details changed elsewhere.');
+    expect([input('Languages').value, input('Location').value]).toEqual(['English, Welsh', 'Madrid']);
+
+    await submit();
+    expect(onSave.mock.calls.map((call) => call[1])).toEqual([4, 7]);
+    expect(input('Languages').value).toBe('English, Welsh');
+  });
+
   it('disables every field while saving and ignores a second submit', async () => {
     let finish: (answer: PersonalDetailsSaveAnswer) => void = () => {};
     const onSave = vi.fn(() => new Promise<PersonalDetailsSaveAnswer>((resolve) => (finish = resolve)));

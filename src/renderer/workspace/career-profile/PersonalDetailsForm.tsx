@@ -104,10 +104,14 @@ export function PersonalDetailsForm({
       const version = typeof saved?.version === 'number' ? saved.version : 0;
       let failure: string | null = null;
       let answered: PersonalDetails | null = null;
+      let current: PersonalDetails | null = null;
       try {
         const answer = await onSave(personalDetailsPayload(draft), version);
         if (answer?.success && answer.personalDetails) answered = answer.personalDetails;
-        else failure = answer?.error || SAVE_REFUSED;
+        else {
+          failure = answer?.error || SAVE_REFUSED;
+          current = answer?.personalDetails ?? null;
+        }
       } catch (thrown) {
         failure = messageOf(thrown) || SAVE_FAILED;
       }
@@ -116,6 +120,18 @@ export function PersonalDetailsForm({
         setSaved(answered);
         setDraft(personalDetailsDraft(answered));
       } else {
+        // A refusal for a stale version brings what the service holds now: the form
+        // takes it, keeping only the fields the user changed, and saves next at its version.
+        if (current) {
+          const before = personalDetailsDraft(saved);
+          const now = personalDetailsDraft(current);
+          setSaved(current);
+          setDraft((typed) => {
+            const merged = { ...typed };
+            for (const { key } of personalDetailsFields) if (typed[key] === before[key]) merged[key] = now[key];
+            return merged;
+          });
+        }
         setError(failure || SAVE_FAILED);
       }
     } finally {
