@@ -672,3 +672,60 @@ describe('the position dialog', () => {
     await picker.waitFor();
   });
 });
+
+describe('the Career Profile', () => {
+  const app = useApplication({ firstRunDone: true });
+
+  it('shows its sections, the entry editor, the removal confirmation and the import accessibly', async () => {
+    const { run, workspace } = app;
+    // No interviews and an empty profile, so the centre pane offers the résumé upload.
+    const stored = run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
+    for (const position of stored.positions) position.interviews = [];
+    stored.unassignedInterviews = [];
+    stored.unresolvedInterviews = [];
+    stored.careerProfile.experiences = [];
+    stored.careerProfile.projects = [];
+    stored.careerProfile.stories = [];
+    await workspace.locator('.login-sign-in').click();
+    await workspace.getByRole('button', { name: 'Upload your résumé' }).click();
+    const profile = workspace.locator('.career-profile-modal');
+    await profile.getByLabel('Location').fill('Porto');
+    await expectAccessible(workspace);
+
+    // Leaving unsaved details asks first.
+    await profile.getByRole('button', { name: /^Experiences/ }).click();
+    await profile.getByRole('button', { name: 'Discard changes' }).waitFor();
+    await expectAccessible(workspace);
+    await profile.getByRole('button', { name: 'Discard changes' }).click();
+    await profile.getByRole('heading', { name: 'No experiences yet' }).waitFor();
+    await expectAccessible(workspace);
+
+    await profile.getByRole('button', { name: 'Add experience' }).click();
+    await profile.getByLabel('Role / experience title').fill('Support Lead');
+    await profile.getByLabel('Company').fill('Northwind');
+    await profile.getByLabel('Start date').fill('2022-05');
+    await profile.getByLabel('End date').fill('2021-01');
+    await profile.getByRole('button', { name: 'Save experience' }).click();
+    await profile.getByText('The end date must be on or after the start date.').waitFor();
+    await expectAccessible(workspace);
+
+    await profile.getByLabel('End date').fill('');
+    await profile.getByRole('button', { name: 'Save experience' }).click();
+    await profile.getByRole('button', { name: 'Delete experience: Support Lead' }).waitFor();
+    await expectAccessible(workspace);
+
+    await profile.getByRole('button', { name: 'Delete experience: Support Lead' }).click();
+    const confirm = workspace.getByRole('dialog', { name: 'Delete experience?' });
+    await confirm.waitFor();
+    await expectAccessible(workspace);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+
+    await profile.getByRole('button', { name: 'Import', exact: true }).click();
+    await profile.locator('.document-drop-field').waitFor();
+    await expectAccessible(workspace);
+    await profile.getByLabel('Choose résumé').setInputFiles({ name: 'notes.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') });
+    await profile.getByRole('button', { name: 'Try again' }).waitFor();
+    await expectAccessible(workspace);
+  });
+});

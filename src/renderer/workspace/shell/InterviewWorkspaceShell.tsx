@@ -9,6 +9,7 @@ import { captureRendererEvent } from '../../shared/foundation/renderer-analytics
 import { AboutDialog } from '../account-menu/AboutDialog.js';
 import { AccountMenu as DefaultAccountMenu } from '../account-menu/AccountMenu.js';
 import { FeedbackDialog } from '../account-menu/FeedbackDialog.js';
+import { CareerProfileModal } from '../career-profile/CareerProfileModal.js';
 import { CareerProfileUpdateNotice } from '../career-profile/CareerProfileUpdateNotice.js';
 import { careerSections, positionHasContext } from '../career-profile/sections.js';
 import { GuideMount } from '../guide/GuideMount.js';
@@ -136,7 +137,7 @@ export function InterviewWorkspaceShell({
   const [heldLaunch, setHeldLaunch] = useState<HeldLaunch | null>(null);
   const [tipsVisible, setTipsVisible] = useState(false);
   // Rebuilds the Career Profile, so that an opening from the update notice starts at Personal details.
-  const [, setCareerGeneration] = useState(0);
+  const [careerGeneration, setCareerGeneration] = useState(0);
   const arrangement = useInterviewArrangement({ accountKey, showErrorToast });
   const { pinnedIds, orderIds } = arrangement;
   const panels = usePanelResize();
@@ -685,6 +686,18 @@ export function InterviewWorkspaceShell({
         workspaceLoaded={loaded}
         canShow={noticeCanShow}
         onReview={reviewPersonalDetails}
+      />
+      <CareerProfileModal
+        key={`${accountKey ?? ''}:${careerGeneration}`}
+        open={view === 'career'}
+        onClose={closeView}
+        profile={profile}
+        onAddEntry={handlers.handleAddCareerEntry}
+        onUpdateEntry={handlers.handleUpdateCareerEntry}
+        onSavePersonalDetails={handlers.handleSavePersonalDetails}
+        onImport={handlers.handleImportCareerProfile}
+        onRemove={handlers.handleRemoveCareerProfile}
+        api={api}
       />
       <AboutDialog
         open={view === 'about'}

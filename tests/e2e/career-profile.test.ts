@@ -1,0 +1,102 @@
+// The Career Profile in the built workspace page, by clicks: a DOCX résumé is
+// imported through the stand-in's parser (which refuses once, so the import
+// retries), its entries are listed, one is edited and another deleted, and
+// the profile is reset.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeDocx } from '../../harness/documents/zip-writer.js';
+import { seedFirstRunDone } from '../../harness/seed-first-run.js';
+import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
+import { runFennick, type FennickRun } from '../../harness/start.js';
+
+let run: FennickRun;
+let workspace: Page;
+let userDataDir: string;
+
+const storedWorkspace = () => run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
+
+beforeAll(async () => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-career-e2e-'));
+  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
+  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
+  await run.handle.ready;
+  // No interviews and an empty profile, so the centre pane offers the résumé upload.
+  const stored = storedWorkspace();
+  for (const position of stored.positions) position.interviews = [];
+  stored.unassignedInterviews = [];
+  stored.unresolvedInterviews = [];
+  stored.careerProfile.experiences = [];
+  stored.careerProfile.projects = [];
+  stored.careerProfile.stories = [];
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const window = run.shell.getAllWindows().find((candidate) => candidate.webContents.getURL().includes('workspace'));
+    if (window) {
+      workspace = await window.webContents.page();
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('The workspace window did not open');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await workspace.locator('.login-sign-in').click();
+  await workspace.locator('.interview-workspace-shell').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  if (run) {
+    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+    await run.exited;
+  }
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+describe('the Career Profile', () => {
+  it('imports a DOCX résumé through a retry, then edits, deletes and resets its entries', async () => {
+    await workspace.getByRole('button', { name: 'Upload your résumé' }).click();
+    const profile = workspace.locator('.career-profile-modal');
+    await profile.getByRole('heading', { name: 'Personal details' }).waitFor();
+    const count = (label: string) => profile.getByRole('navigation', { name: 'Career Profile sections' }).getByRole('button', { name: new RegExp(label) }).locator('.ui-count').innerText();
+    expect(await count('Experiences')).toBe('0');
+
+    await profile.getByRole('button', { name: 'Import', exact: true }).click();
+    run.documents.scriptParse({ kind: 'fail', status: 503 });
+    const resume = writeDocx(['Jordan Avery', '- Staff Engineer at Harbor Analytics', '- Platform Engineer at Quayside Freight']);
+    const before = run.service.requestsTo('/api/parse-cv').length;
+    await profile.getByLabel('Choose résumé').setInputFiles({
+      name: 'jordan-avery.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: resume,
+    });
+    await profile.getByText('Retrying · attempt 2 of 3').waitFor();
+    await profile.getByText('Imported. Drop another file to add more.').waitFor();
+    await expect.poll(() => count('Experiences')).toBe('2');
+    // The main process reads the DOCX itself and sends its text.
+    const sent = run.service.requestsTo('/api/parse-cv').slice(before);
+    expect(sent.map((request) => (request.body as { filename: string }).filename)).toEqual(['jordan-avery.docx.txt', 'jordan-avery.docx.txt']);
+    expect(storedWorkspace().careerProfile.experiences.map((entry) => entry.title)).toEqual(['Staff Engineer', 'Platform Engineer']);
+
+    await profile.getByRole('button', { name: /^Experiences/ }).click();
+    await profile.getByRole('button', { name: /^Staff Engineer/ }).click();
+    await profile.getByLabel('Start date').fill('2020-03');
+    await profile.getByRole('button', { name: 'Save experience' }).click();
+    await profile.getByText('Harbor Analytics · Mar 2020 – Present').waitFor();
+    expect(storedWorkspace().careerProfile.experiences[0]).toMatchObject({ dateStart: '2020-03-01', dateEnd: null, version: 2 });
+
+    await profile.getByRole('button', { name: 'Delete experience: Platform Engineer' }).click();
+    const confirm = workspace.getByRole('dialog', { name: 'Delete experience?' });
+    await confirm.getByRole('button', { name: 'Delete experience', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => count('Experiences')).toBe('1');
+
+    await profile.getByRole('button', { name: 'Reset profile' }).click();
+    await workspace.getByRole('dialog', { name: 'Reset Career Profile?' }).getByRole('button', { name: 'Reset profile', exact: true }).click();
+    await profile.getByRole('heading', { name: 'No experiences yet' }).waitFor();
+    await expect.poll(() => workspace.evaluate(() => document.activeElement?.textContent)).toBe('Experiences');
+    expect(storedWorkspace().careerProfile.experiences).toEqual([]);
+    run.service.assertNoViolations();
+  });
+});
