@@ -217,10 +217,13 @@ describe('pins and the keyboard reorder', () => {
 describe('the buttons and the menus’ slots', () => {
   it('open the views, close the window, and report a window control that failed', async () => {
     const { fake, toasts, onClose } = await draw();
-    fireEvent.click(screen.getByRole('button', { name: 'New interview' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Positions' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Career profile' }));
-    await settle();
+    // Each view is a dialog over the sidebar, closed again before the next button.
+    for (const name of ['New interview', 'Positions', 'Career profile']) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await settle();
+      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+      await settle();
+    }
     expect(viewed(fake)).toEqual(['new-interview', 'positions', 'career']);
     expect(document.querySelector('.new-interview-button')!.getAttribute('data-tour')).toBe('new-interview');
 
