@@ -1,5 +1,6 @@
 // The settings dialog of the running application in Chromium, opened from
-// the account menu: appearance changes show in the preview overlay at once, "Edit hotkey" on the preview's
+// the account menu: appearance changes show in the preview overlay at once,
+// an update check shows the main process's answer, "Edit hotkey" on the preview's
 // hint lands in the hotkeys section, an edited hotkey works on the simulated
 // shell (and one the system refuses is kept out), and "Reset defaults" brings
 // the default hotkeys back.
@@ -92,6 +93,16 @@ describe('the settings dialog', () => {
     await vi.waitFor(async () => expect(await overlayVariable(preview, '--overlay-color-scheme')).toBe('dark'), { timeout: 5000 });
     expect(await overlayVariable(preview, '--overlay-font-size')).toBe('14px');
     expect(await reset.isDisabled()).toBe(true);
+  });
+
+  it('checks for updates from the general section, showing the main process’s answer', async () => {
+    await dialog().getByRole('button', { name: 'General' }).click();
+    await dialog().getByText(/^v\d+\.\d+/).waitFor();
+    await dialog().getByRole('button', { name: 'Check for updates' }).click();
+    // This run is not an installed build.
+    await workspace.getByText('Update checks are available in the installed app.').waitFor();
+    await dialog().getByRole('button', { name: 'Check for updates' }).waitFor();
+    await dialog().getByRole('button', { name: 'Tandrel appearance' }).click();
   });
 
   it('lands in the hotkeys from "Edit hotkey" on the preview’s hint, closing the preview', async () => {
