@@ -157,6 +157,13 @@ describe('PositionInspector', () => {
     expect(screen.getByRole('alert').textContent).toContain('Discard your unsaved changes?');
     fireEvent.click(button('Keep editing'));
     expect(screen.getByRole('form', { name: 'Edit profile' })).toBeTruthy();
+
+    // Choosing the other tab is a leave too: it waits behind the prompt and runs on discard.
+    fireEvent.mouseDown(screen.getByRole('tab', { name: /Position/ }));
+    expect(screen.queryByRole('heading', { level: 3, name: 'Staff Platform Engineer' })).toBeNull();
+    fireEvent.click(button('Discard changes'));
+    expect(screen.getByRole('heading', { level: 3, name: 'Staff Platform Engineer' })).toBeTruthy();
+    expect(screen.getByRole('form', { name: 'position' })).toBeTruthy();
   });
 
   it('holds a leave behind the discard prompt, runs it on discard, and refuses every leave while a save runs', async () => {
