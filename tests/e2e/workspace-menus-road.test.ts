@@ -16,6 +16,7 @@ import { runFennick, type FennickRun } from '../../harness/start.js';
 let run: FennickRun;
 let workspace: Page;
 let userDataDir: string;
+const IMPORTED_ID = '3f6b1c2d-4e5a-4b7c-8d9e-0f1a2b3c4d5e';
 
 beforeAll(async () => {
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-menus-road-'));
@@ -23,6 +24,18 @@ beforeAll(async () => {
   run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
   await run.handle.ready;
   workspace = (await pageOf(run.shell, (url) => url.includes('workspace'), 30_000)).page;
+  // An interview from the earlier version that still has no position.
+  stored().workspace.unassignedInterviews.push({
+    id: IMPORTED_ID,
+    title: 'Earlier call',
+    summary: '',
+    sessions: [],
+    positionId: null,
+    scheduledAt: null,
+    createdAt: '2024-04-02T09:00:00.000Z',
+    version: 1,
+    importedLegacy: true,
+  });
   await signIn();
 });
 
@@ -98,6 +111,19 @@ describe('the interview row menu', () => {
     await drawer.getByRole('heading', { name: 'Choose entries' }).waitFor();
     await drawer.getByRole('button', { name: 'Close position and context' }).click();
     await workspace.locator('.interview-context-drawer.is-open').waitFor({ state: 'detached' });
+  });
+
+  it('gives an interview from the earlier version a position at the service', async () => {
+    await chooseFromRowMenu('Earlier call', 'Add position');
+    const dialog = workspace.getByRole('dialog', { name: 'Add position' });
+    await dialog.getByRole('radio', { name: /Senior API Engineer/ }).check();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await toast('Position added to interview').waitFor();
+    await expect.poll(() => row('Earlier call').locator('.interview-list-subline').innerText()).toContain('Globex · Senior API Engineer');
+    const globex = stored().workspace.positions.find((position) => position.title === 'Senior API Engineer')!;
+    expect(globex.interviews.map((interview) => interview.id)).toContain(IMPORTED_ID);
+    expect(stored().workspace.unassignedInterviews).toEqual([]);
   });
 
   it('asks before deleting, then deletes the interview at the service', async () => {
