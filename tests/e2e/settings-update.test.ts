@@ -1,0 +1,55 @@
+// The settings' general section of an installed build whose update feed offers
+// a newer version: once it is downloaded, the section shows it ready with
+// "Restart to update", a check answers that it is ready, and the restart
+// installs it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedFirstRunDone } from '../../harness/seed-first-run.js';
+import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
+import { runFennick, type FennickRun } from '../../harness/start.js';
+import type { SimWindow } from '../../harness/shell/sim-window.js';
+
+let run: FennickRun;
+let userDataDir: string;
+let workspace: Page;
+
+beforeAll(async () => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-settings-update-e2e-'));
+  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
+  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, offerUpdate: '2.2.0', logDestination: quiet });
+  await expect(run.handle.ready).resolves.toBe(true);
+  workspace = await (run.handle.context!.getAppWindow() as SimWindow).webContents.page();
+  await workspace.locator('.login-sign-in').click();
+  await workspace.locator('.interview-workspace-shell').waitFor();
+});
+
+afterAll(async () => {
+  if (run) {
+    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
+    await run.exited;
+  }
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+describe('the general settings of an installed build', () => {
+  it('show a downloaded update ready, answer a check with it, and install it on "Restart to update"', async () => {
+    await workspace.getByRole('button', { name: 'User menu' }).click();
+    await workspace.getByRole('menuitem', { name: 'Settings' }).click();
+    const dialog = workspace.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByRole('button', { name: 'General' }).click();
+    await dialog.getByText('Update v2.2.0 is ready to install.').waitFor({ timeout: 20_000 });
+
+    await dialog.getByRole('button', { name: 'Check for updates' }).click();
+    await workspace.locator('.toast-item', { hasText: 'Update v2.2.0 is ready' }).first().waitFor();
+
+    expect(run.shell.updater.installs).toEqual([]);
+    await dialog.getByRole('button', { name: 'Restart to update' }).click();
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.shell.updater.installs).toHaveLength(1);
+  });
+});
