@@ -194,4 +194,22 @@ describe('the context drawer', () => {
     expect(ids(acme.context.stories)).toEqual(['story_long_0']);
     expect(ids(acme.context.experiences)).toEqual(['exp_northwind']);
   });
+
+  it('opens the position editor and the Career Profile from the drawer, with focus back on the pressed button', async () => {
+    await drawer().getByRole('tab', { name: 'Position' }).click();
+    const edit = drawer().getByRole('button', { name: 'Edit', exact: true });
+    await edit.click();
+    const editor = page.getByRole('dialog', { name: 'Edit position' });
+    await editor.waitFor();
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(focusedName).toBe('Edit');
+
+    await drawer().getByRole('tab', { name: /Profile/ }).click();
+    await drawer().getByRole('button', { name: 'Open Career Profile' }).click();
+    const career = page.getByRole('dialog', { name: 'Career Profile' });
+    await career.waitFor();
+    await page.keyboard.press('Escape');
+    await career.waitFor({ state: 'detached' });
+  });
 });
