@@ -8,13 +8,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { writeFixturePage } from './support/fixture-page.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -461,30 +461,6 @@ async function pageOf(run: FennickRun, name: string): Promise<Page> {
     if (Date.now() > deadline) throw new Error(`The ${name} window did not open`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Bundles a fixture page with its styles into a folder as index.html. */
-async function writeFixturePage(entry: string, dir: string): Promise<void> {
-  const bundle = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    outdir: dir,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const output = (extension: string) => bundle.outputFiles.find((file) => file.path.endsWith(extension))!.text;
-  fs.writeFileSync(path.join(dir, 'script.js'), output('.js'));
-  fs.writeFileSync(path.join(dir, 'style.css'), output('.css'));
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Toasts</title><link rel="stylesheet" href="style.css"></head>' +
-      '<body><div id="root"></div><script src="script.js"></script></body></html>',
-  );
 }
 
 describe('the getting-started guide', () => {

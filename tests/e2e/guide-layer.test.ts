@@ -1,54 +1,24 @@
 // Guide layers in real Chromium: the ring on its target at the window's root
 // and inside a dialog while it scales in and scrolls, the card on the side that
 // fits, the beacon a press leaves, and which layer shows with dialogs stacked.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { openFixturePage, type FixturePage } from './support/fixture-page.js';
 
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'guide-layer.tsx');
 const screenshots = process.env.FENNICK_SCREENSHOTS;
 
-let shell: SimulatedShell;
-let dir: string;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-guide-'));
-  const bundle = await build({
-    entryPoints: [fixture],
-    bundle: true,
-    write: false,
-    outdir: dir,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const output = (extension: string) => bundle.outputFiles.find((file) => file.path.endsWith(extension))!.text;
-  fs.writeFileSync(path.join(dir, 'script.js'), output('.js'));
-  fs.writeFileSync(path.join(dir, 'style.css'), output('.css'));
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guide</title><link rel="stylesheet" href="style.css"></head>' +
-      '<body><div id="root"></div><script src="script.js"></script></body></html>',
-  );
-  shell = createSimulatedShell();
-  const window = shell.createWindow({ show: true, width: 1000, height: 700 });
-  await window.loadFile(path.join(dir, 'index.html'));
-  page = await window.webContents.page();
+  fixture = await openFixturePage('guide-layer.tsx', { width: 1000, height: 700, title: 'Guide' });
+  page = fixture.page;
   await page.locator('.getting-started-card').first().waitFor();
 });
 
 afterAll(async () => {
-  await shell?.dispose();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 beforeEach(async () => {

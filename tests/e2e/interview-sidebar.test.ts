@@ -1,59 +1,27 @@
 // The interview sidebar in real Chromium: a short press opens a row, a drag
 // reorders it within its section, Alt with an arrow key moves it and stops at
 // the section's edges, and the side panels take their widths from the keys.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
-import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { openFixturePage, type FixturePage } from './support/fixture-page.js';
 
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'interview-sidebar.tsx');
 
-let shell: SimulatedShell;
-let dir: string;
-let window: SimWindow;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-sidebar-'));
-  const bundle = await build({
-    entryPoints: [fixture],
-    bundle: true,
-    write: false,
-    outdir: dir,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const output = (extension: string) => bundle.outputFiles.find((file) => file.path.endsWith(extension))!.text;
-  fs.writeFileSync(path.join(dir, 'script.js'), output('.js'));
-  fs.writeFileSync(path.join(dir, 'style.css'), output('.css'));
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="style.css"></head>' +
-      '<body><div id="root"></div><script src="script.js"></script></body></html>',
-  );
-  shell = createSimulatedShell();
-  window = shell.createWindow({ show: true, width: 1000, height: 700 });
-  page = await window.webContents.page();
+  fixture = await openFixturePage('interview-sidebar.tsx', { width: 1000, height: 700, load: false });
+  page = fixture.page;
 });
 
 afterAll(async () => {
-  await shell?.dispose();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 /** A fresh page with the stored pins given; the stored order always starts empty. */
 async function open(options: { pins?: string[]; reducedMotion?: boolean } = {}) {
   await page.emulateMedia({ reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
-  await window.loadFile(path.join(dir, 'index.html'), { query: options.pins ? { pins: options.pins.join(',') } : {} });
+  await fixture.window.loadFile(fixture.index, { query: options.pins ? { pins: options.pins.join(',') } : {} });
   await page.locator('.interview-list-item').first().waitFor();
 }
 

@@ -2,53 +2,22 @@
 // the top layer inside the topmost open dialog and stays clickable there, a
 // dialog opened over another lies above it with its backdrop, and nothing
 // behind an open dialog takes a press.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { openFixturePage, type FixturePage } from './support/fixture-page.js';
 
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'workspace-dialogs.tsx');
 
-let shell: SimulatedShell;
-let dir: string;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-dialogs-'));
-  const bundle = await build({
-    entryPoints: [fixture],
-    bundle: true,
-    write: false,
-    outdir: dir,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const output = (extension: string) => bundle.outputFiles.find((file) => file.path.endsWith(extension))!.text;
-  fs.writeFileSync(path.join(dir, 'script.js'), output('.js'));
-  fs.writeFileSync(path.join(dir, 'style.css'), output('.css'));
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="style.css"></head>' +
-      '<body><div id="root"></div><script src="script.js"></script></body></html>',
-  );
-  shell = createSimulatedShell();
-  const window = shell.createWindow({ show: true, width: 1000, height: 900 });
-  await window.loadFile(path.join(dir, 'index.html'));
-  page = await window.webContents.page();
+  fixture = await openFixturePage('workspace-dialogs.tsx', { width: 1000, height: 900 });
+  page = fixture.page;
   await page.getByRole('button', { name: 'Open A' }).waitFor();
 });
 
 afterAll(async () => {
-  await shell?.dispose();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 /** Where the toast stack lives and whether it is in the top layer. */

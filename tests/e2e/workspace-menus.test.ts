@@ -1,53 +1,22 @@
 // The interview row menu and the account menu in real Chromium: where they
 // open, how far they keep from the window's edges, that a chosen item closes
 // its menu at once, and where focus goes when a menu or its dialog closes.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { openFixturePage, type FixturePage } from './support/fixture-page.js';
 
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'workspace-menus.tsx');
 
-let shell: SimulatedShell;
-let dir: string;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-menus-'));
-  const bundle = await build({
-    entryPoints: [fixture],
-    bundle: true,
-    write: false,
-    outdir: dir,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const output = (extension: string) => bundle.outputFiles.find((file) => file.path.endsWith(extension))!.text;
-  fs.writeFileSync(path.join(dir, 'script.js'), output('.js'));
-  fs.writeFileSync(path.join(dir, 'style.css'), output('.css'));
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Menus</title><link rel="stylesheet" href="style.css"></head>' +
-      '<body><div id="root"></div><script src="script.js"></script></body></html>',
-  );
-  shell = createSimulatedShell();
-  const window = shell.createWindow({ show: true, width: 900, height: 700 });
-  await window.loadFile(path.join(dir, 'index.html'));
-  page = await window.webContents.page();
+  fixture = await openFixturePage('workspace-menus.tsx', { width: 900, height: 700, title: 'Menus' });
+  page = fixture.page;
   await page.getByRole('button', { name: 'Recruiter screen' }).waitFor();
 });
 
 afterAll(async () => {
-  await shell?.dispose();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 beforeEach(async () => {
