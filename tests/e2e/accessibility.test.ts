@@ -14,6 +14,7 @@ import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { windowPage } from './support/fennick-run.js';
 import { writeFixturePage } from './support/fixture-page.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -453,15 +454,7 @@ describe('the personal details', () => {
   });
 });
 
-async function pageOf(run: FennickRun, name: string): Promise<Page> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const window = run.shell.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL().includes(name));
-    if (window) return window.webContents.page();
-    if (Date.now() > deadline) throw new Error(`The ${name} window did not open`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const pageOf = (run: FennickRun, name: string): Promise<Page> => windowPage(run, name);
 
 describe('the getting-started guide', () => {
   let shell: SimulatedShell;

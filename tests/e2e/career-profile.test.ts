@@ -12,6 +12,7 @@ import { writeDocx } from '../../harness/documents/zip-writer.js';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
+import { endRun, windowPage } from './support/fennick-run.js';
 
 let run: FennickRun;
 let workspace: Page;
@@ -32,27 +33,12 @@ beforeAll(async () => {
   stored.careerProfile.experiences = [];
   stored.careerProfile.projects = [];
   stored.careerProfile.stories = [];
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const window = run.shell.getAllWindows().find((candidate) => candidate.webContents.getURL().includes('workspace'));
-    if (window) {
-      workspace = await window.webContents.page();
-      break;
-    }
-    if (Date.now() > deadline) throw new Error('The workspace window did not open');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  workspace = await windowPage(run, 'workspace');
   await workspace.locator('.login-sign-in').click();
   await workspace.locator('.interview-workspace-shell').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the Career Profile', () => {
   it('imports a DOCX résumé through a retry, then edits, deletes and resets its entries', async () => {

@@ -12,6 +12,7 @@ import { writeDocx } from '../../harness/documents/zip-writer.js';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
+import { endRun, windowPage } from './support/fennick-run.js';
 import { getUserStorageKey } from '../../src/main/core/user-storage-key.js';
 
 let run: FennickRun;
@@ -22,15 +23,7 @@ const storedWorkspace = () => run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).wor
 const storedGuide = () =>
   JSON.parse(fs.readFileSync(path.join(userDataDir, 'data', 'users', getUserStorageKey(SAMPLE_ACCOUNT)!, 'settings.json'), 'utf8')).gettingStarted;
 
-async function pageOf(name: string): Promise<Page> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const window = run.shell.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL().includes(name));
-    if (window) return window.webContents.page();
-    if (Date.now() > deadline) throw new Error(`The ${name} window did not open`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const pageOf = (name: string): Promise<Page> => windowPage(run, name);
 
 beforeAll(async () => {
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-guide-road-'));
@@ -50,13 +43,7 @@ beforeAll(async () => {
   await workspace.locator('.interview-workspace-shell').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 /** The card of a tip, wherever its layer stands. */
 const card = (key: string) => workspace.locator(`.getting-started-card[data-guide-tip="${key}"]`);

@@ -7,36 +7,21 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runFennick, type FennickRun } from '../../harness/start.js';
+import { endRun, windowPage } from './support/fennick-run.js';
 
 let run: FennickRun;
 let page: Page;
 let userDataDir: string;
 
-async function workspacePage(): Promise<Page> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const window = run.shell.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.webContents.getURL().includes('workspace'));
-    if (window) return window.webContents.page();
-    if (Date.now() > deadline) throw new Error('The workspace window did not open');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-mascot-'));
   run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
   await run.handle.ready;
-  page = await workspacePage();
+  page = await windowPage(run, 'workspace');
   await page.locator('#login-screen .login-mascot svg.mascot').waitFor();
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 const mascotId = () => page.locator('.login-mascot svg.mascot').getAttribute('id');
 /** The head's horizontal offset as drawn, in view-box units. */

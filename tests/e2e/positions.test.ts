@@ -13,6 +13,7 @@ import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_DOCUMENTS } from '../../harness/service/document-api.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
+import { endRun, windowPage } from './support/fennick-run.js';
 
 let run: FennickRun;
 let workspace: Page;
@@ -31,27 +32,12 @@ beforeAll(async () => {
   for (const position of stored.positions) position.interviews = [];
   stored.unassignedInterviews = [];
   stored.unresolvedInterviews = [];
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const window = run.shell.getAllWindows().find((candidate) => candidate.webContents.getURL().includes('workspace'));
-    if (window) {
-      workspace = await window.webContents.page();
-      break;
-    }
-    if (Date.now() > deadline) throw new Error('The workspace window did not open');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  workspace = await windowPage(run, 'workspace');
   await workspace.locator('.login-sign-in').click();
   await workspace.locator('.interview-workspace-shell').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 const fieldValue = (dialog: ReturnType<Page['getByRole']>, label: string) => dialog.getByLabel(label, { exact: true }).inputValue();
 
