@@ -14,6 +14,7 @@ import { isHelperStage, isUnsupportedActivation, isValidReadyRecord, parseRecord
 import { hasExited } from './stop-process.js';
 import { CAPTURE_FAILURE_REASONS, CaptureHelperFailure } from './types.js';
 import type { CaptureCommand, CaptureContext, CaptureFailureReason, CaptureFallbackRecord, CaptureHelperRecord } from './types.js';
+import { deferred, type Deferred } from './deferred.js';
 
 export interface CaptureHelperSupervisorOptions {
   getCommand: () => CaptureCommand;
@@ -40,24 +41,6 @@ export interface CaptureHelperSupervisorOptions {
 }
 
 export type CaptureFailureListener = (failure: unknown) => void;
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // Rejections nobody waits for (a run closed after it was ready) are expected.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
-}
 
 interface Run {
   readonly process: ChildProcess;

@@ -31,6 +31,7 @@ import type {
   SystemAudioModule,
 } from './types.js';
 import type { SystemAudioTranscription } from './windows-capture.js';
+import { deferred, type Deferred } from './deferred.js';
 
 /** The installed package that carries the tap program, and the program's file name in its bin folder. */
 export const MAC_TAP_PACKAGE = 'tandrel-audio-tap';
@@ -233,24 +234,6 @@ export interface MacAudioTapControllerOptions {
   startupTimeoutMs?: number;
   schedule?: Schedule;
   cancelSchedule?: CancelSchedule;
-}
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A run that fails after its start returned rejects a wait nobody holds any more.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
 }
 
 interface TapRun {
