@@ -42,6 +42,10 @@ export const uiIconNames = [
   'power',
   'flag',
   'circleCheck',
+  'keyboard',
+  'sun',
+  'moon',
+  'systemAppearance',
 ] as const;
 
 export type UiIconName = (typeof uiIconNames)[number];
@@ -224,6 +228,27 @@ export const UiIconSet: Readonly<Record<UiIconName, ReactElement>> = Object.free
     <>
       <circle cx="12" cy="12" r="9" />
       <path d="M8 12.3l2.7 2.7L16 9.5" />
+    </>
+  ),
+  keyboard: (
+    <>
+      <rect x="2.5" y="6" width="19" height="12" rx="2" />
+      <path d="M6 9.5h.01M9.5 9.5h.01M13 9.5h.01M16.5 9.5h.01M6.5 13h.01M17.5 13h.01M9 14.5h6" />
+    </>
+  ),
+  sun: (
+    <>
+      <circle cx="12" cy="12" r="4" />
+      <path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4" />
+    </>
+  ),
+  moon: <path d="M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5z" />,
+  // A monitor half filled: the appearance that follows the system.
+  systemAppearance: (
+    <>
+      <rect x="3" y="4" width="18" height="12.5" rx="2" />
+      <path className="appearance-monitor-fill" d="M12 4h7a2 2 0 0 1 2 2v8.5a2 2 0 0 1-2 2h-7z" fill="currentColor" stroke="none" />
+      <path d="M9 20.5h6M12 16.5v4" />
     </>
   ),
 });

@@ -56,8 +56,8 @@ describe('UiInlineError and UiIcon', () => {
     expect(container.querySelector('svg.ui-icon')!.childElementCount).toBe(0);
   });
 
-  it('has a drawing for every one of the 39 names', () => {
-    expect(uiIconNames).toHaveLength(39);
+  it('has a drawing for every one of the 43 names', () => {
+    expect(uiIconNames).toHaveLength(43);
     expect(uiIconNames.filter((name) => !UiIconSet[name])).toEqual([]);
   });
 });
