@@ -353,6 +353,7 @@ async function main(): Promise<void> {
     env: process.env,
     platform,
     process,
+    ...(logFile ? { logDestination: fs.createWriteStream(logFile) } : {}),
     ...(process.env.FENNICK_USER_DATA ? { userDataDir: process.env.FENNICK_USER_DATA } : {}),
     ...(process.env.FENNICK_SCREENSHOTS ? { screenshotsDir: process.env.FENNICK_SCREENSHOTS } : {}),
     ...(process.env.FENNICK_UPDATE ? { offerUpdate: process.env.FENNICK_UPDATE } : {}),
