@@ -16,6 +16,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { createCaptureSandbox, type CaptureSandbox } from '../harness/helpers/capture-sandbox.js';
+import { SimIpcRegistry } from '../harness/shell/sim-ipc.js';
 import { createAiApi } from '../harness/service/ai-api.js';
 import { createMonitoringModule } from '../harness/service/monitoring.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../harness/service/sample-account.js';
@@ -87,6 +88,8 @@ function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, 
   const contents = Object.assign(new EventEmitter(), {
     id: page === 'workspace' ? 1 : 2,
     mainFrame,
+    // The page's own channels (the overlay's hint card registers there).
+    ipc: new SimIpcRegistry(),
     isDestroyed: () => destroyed || window.detached,
     send: (channel: string, payload: unknown) => {
       // The copy a message makes is part of what the main process pays for a push.
