@@ -853,7 +853,7 @@ export function startApp(options: AppOptions): AppHandle {
     autoUpdater.startAutoUpdates();
     const stopEventFollowers = eventStore.subscribeEvents((patch) => {
       screenshotArchive.updateEvent(patch);
-      const event = patch?.id === undefined ? undefined : eventStore.getEvents().find((candidate) => candidate.id === patch.id);
+      const event = patch?.id === undefined ? undefined : eventStore.getEvent(patch.id);
       if (event) interviewTimelineSyncService.syncLiveEvent(event, getSessionInterviewId());
       if (conversationMemory.recordConversationTurn(patch)) {
         conversationMemory.compactConversationTranscript().catch((error: unknown) => {

@@ -27,6 +27,13 @@ describe('EventStore', () => {
     expect(events[0]).toEqual({ id: 'a', type: 'system_audio_transcript', answer: 'yes', data: { transcript: 'two' } });
     expect(events[0]).not.toBe(before);
     expect(before).toEqual({ id: 'a', type: 'system_audio_transcript', data: { transcript: 'one', speaker: 'x' } });
+    // Looked up by id, an event is the merged record in the list, until a clear forgets it.
+    expect(store.getEvent('a')).toBe(events[0]);
+    expect(store.getEvent('b')).toBe(events[1]);
+    expect(store.getEvent('c')).toBeUndefined();
+    store.clearEvents();
+    store.addEvent({ id: 'b', type: 'screen_analysis' });
+    expect([store.getEvent('a'), store.getEvent('b')]).toEqual([undefined, { id: 'b', type: 'screen_analysis' }]);
   });
 
   it('stamps the active live session id only on patches that carry none', () => {

@@ -10,6 +10,8 @@ export interface EventStore {
   subscribeEvents(listener: LiveEventListener): () => void;
   /** The store's own list: never change it; copy it to keep it past the current turn. */
   getEvents(): readonly LiveEvent[];
+  /** The stored event with this id, found by its place rather than by a search of the list. */
+  getEvent(id: string): LiveEvent | undefined;
   clearEvents(): void;
   setActiveWorkspaceLiveSessionId(id: unknown): void;
   /** A reader's own record of the places written since it last took them. */
@@ -121,6 +123,10 @@ export function createEventStore({ logger }: EventStoreOptions): EventStore {
       };
     },
     getEvents: () => events,
+    getEvent(id) {
+      const slot = index.get(id);
+      return slot === undefined ? undefined : events[slot];
+    },
     clearEvents() {
       events = [];
       index = new Map();
