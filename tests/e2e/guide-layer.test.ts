@@ -193,9 +193,11 @@ describe('the tips before a launch', () => {
 
     await page.setViewportSize({ width: 1000, height: 420 });
     try {
-      await expect.poll(async () => (await tipsBox()).y).toBeGreaterThanOrEqual(16);
-      const shown = await tipsBox();
-      expect(shown.y + shown.height).toBeLessThanOrEqual(420 - 16 + 0.5);
+      // At the old height the tips already stood 16 px down, so wait for the whole box to fit the new one.
+      await expect.poll(async () => {
+        const shown = await tipsBox();
+        return { top: shown.y >= 16, bottom: shown.y + shown.height <= 420 - 16 + 0.5 };
+      }).toEqual({ top: true, bottom: true });
     } finally {
       await page.setViewportSize({ width: 1000, height: 700 });
     }

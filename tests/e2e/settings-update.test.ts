@@ -48,7 +48,13 @@ describe('the general settings of an installed build', () => {
     await workspace.locator('.toast-item', { hasText: 'Update v2.2.0 is ready' }).first().waitFor();
 
     expect(run.shell.updater.installs).toEqual([]);
-    await dialog.getByRole('button', { name: 'Restart to update' }).click();
+    // The click quits the application, which may close the page before the click returns.
+    await dialog
+      .getByRole('button', { name: 'Restart to update' })
+      .click()
+      .catch((error: unknown) => {
+        if (!workspace.isClosed()) throw error;
+      });
     await expect(run.exited).resolves.toBe(0);
     expect(run.shell.updater.installs).toHaveLength(1);
   });
