@@ -16,9 +16,13 @@ export function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
+// Bit 0 of each byte lane is set when that byte of the word is non-zero.
+const nonzeroLanes = (word: number): number => ((((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) >>> 7) & 0x01010101;
+
 /**
- * The chunk's non-zero bytes, four at a time: an hour of two sources is about
- * 230 MB, and a byte-by-byte loop over it is a large part of the audio path.
+ * The chunk's non-zero bytes, four at a time and four words a step: an hour of
+ * two sources is about 230 MB, and a byte-by-byte loop over it is a large part
+ * of the audio path.
  */
 export function countNonzeroBytes(bytes: Uint8Array): number {
   const length = bytes.length;
@@ -27,16 +31,20 @@ export function countNonzeroBytes(bytes: Uint8Array): number {
   let count = 0;
   for (let i = 0; i < head; i += 1) if (bytes[i] !== 0) count += 1;
   if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + head, words);
-    for (let w = 0; w < words; ) {
-      // Each byte lane of `lanes` counts that lane's non-zero bytes; 255 words fill a lane at most.
-      const end = Math.min(words, w + 255);
+    const view = new Int32Array(bytes.buffer, bytes.byteOffset + head, words);
+    const steps = words & ~3;
+    let w = 0;
+    while (w < words) {
+      // A lane gains at most 4 a step: 63 steps keep it under 256.
+      const end = Math.min(steps, w + 252);
       let lanes = 0;
-      for (; w < end; w += 1) {
-        const word = view[w] as number;
-        // Bit 7 of each byte is set when the byte is non-zero.
-        lanes += ((((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) >>> 7) & 0x01010101;
+      for (; w < end; w += 4) {
+        lanes +=
+          nonzeroLanes(view[w] as number) +
+          nonzeroLanes(view[w + 1] as number) +
+          (nonzeroLanes(view[w + 2] as number) + nonzeroLanes(view[w + 3] as number));
       }
+      if (w === steps) for (; w < words; w += 1) lanes += nonzeroLanes(view[w] as number);
       count += (lanes & 0xff) + ((lanes >>> 8) & 0xff) + ((lanes >>> 16) & 0xff) + (lanes >>> 24);
     }
   }
