@@ -2,14 +2,14 @@
 // sources' chunks through real pipes, accelerated, and a path carries them to
 // the stand-in relay. Two paths run side by side, at the same time, each in a
 // process of its own (bench/audio-pipe-path.ts), so that a busy machine
-// weighs on both alike:
+// weighs on both alike, and the one started first alternates by round:
 //   bare — a WebSocket client that sends each chunk as it is read;
 //   full — the system capture's route (health monitor, then the transcription
 //          client) and the microphone's (sample alignment, then the client).
 // Target: the full path costs at most 1.15 times the bare client's CPU, and
 // every byte reaches the relay unchanged.
 //
-//   npx tsx bench/transcription-audio-pipes.ts [--minutes 3] [--speed 30] [--rounds 3]
+//   npx tsx bench/transcription-audio-pipes.ts [--minutes 3] [--speed 30] [--rounds 4]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -53,7 +53,7 @@ async function runPath(name: PathName, relayUrl: string, warmUpBytes: number, by
 export async function runPipeBench(options: { minutes?: number; speed?: number; rounds?: number } = {}): Promise<PipeBenchResult> {
   const audioSeconds = Math.round((options.minutes ?? 3) * 60);
   const speed = options.speed ?? 30;
-  const rounds = Math.max(1, options.rounds ?? 3);
+  const rounds = Math.max(1, options.rounds ?? 4);
   const bytesPerSource = audioSeconds * BYTES_PER_SECOND;
   const warmUpBytes = WARM_UP_SECONDS * BYTES_PER_SECOND;
   const pattern = counterPattern();
@@ -61,7 +61,9 @@ export async function runPipeBench(options: { minutes?: number; speed?: number; 
   try {
     const runs: PipeRun[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      runs.push(...(await Promise.all((['bare', 'full'] as const).map((name) => runPath(name, relay.url, warmUpBytes, bytesPerSource, speed)))));
+      // Of two identical paths the one started first costs a few percent more here, so each goes first in turn.
+      const order = round % 2 === 0 ? (['bare', 'full'] as const) : (['full', 'bare'] as const);
+      runs.push(...(await Promise.all(order.map((name) => runPath(name, relay.url, warmUpBytes, bytesPerSource, speed)))));
     }
     const stats = await relay.stats();
     // Every socket carried one source's stream from its start, a warm-up's or a measured run's.
@@ -107,7 +109,7 @@ function argument(name: string, fallback: number): number {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = await runPipeBench({ minutes: argument('--minutes', 3), speed: argument('--speed', 30), rounds: argument('--rounds', 3) });
+  const result = await runPipeBench({ minutes: argument('--minutes', 3), speed: argument('--speed', 30), rounds: argument('--rounds', 4) });
   console.log(reportPipeBench(result));
   if (!result.met) process.exitCode = 1;
 }
