@@ -126,7 +126,10 @@ describe('the permission helper panel on macOS', () => {
       await vi.waitFor(() => expect(panelWindow()?.isVisible()).toBe(true), { timeout: 10_000 });
       const page = await panelWindow()!.webContents.page();
       await vi.waitFor(async () => expect(await page.locator('h1').innerText()).toBe('Allow screen analysis'), { timeout: 10_000 });
-      await page.keyboard.press('Escape');
+      // Escape closes the panel, which may close its page before the key's release is sent.
+      await page.keyboard.press('Escape').catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
       await vi.waitFor(() => expect(panelWindow()).toBeUndefined(), { timeout: 5000 });
       await vi.waitFor(() => expect(locatorsRunning()).toHaveLength(0), { timeout: 5000 });
     } finally {

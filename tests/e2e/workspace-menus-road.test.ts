@@ -193,7 +193,10 @@ describe('the account menu', () => {
   });
 
   it('quits the application', async () => {
-    await chooseFromAccountMenu('Quit app');
+    // The click quits, which may close the page before the click returns.
+    await chooseFromAccountMenu('Quit app').catch((error: unknown) => {
+      if (!workspace.isClosed()) throw error;
+    });
     expect(await run.exited).toBe(0);
   });
 });
