@@ -30,10 +30,9 @@ const restart = (stored: Record<string, unknown>) =>
   page.evaluate((value) => (window as unknown as { fixture: { restart(stored: object): void } }).fixture.restart(value), stored);
 const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
 const card = (key: string) => page.locator(`.getting-started-card[data-guide-tip="${key}"]`);
-const picture = async (name: string) => {
-  if (!screenshots) return;
-  // Pictured at rest: the entrance animations finished.
-  await page.evaluate(() =>
+/** Waits for the entrance animations to finish, so boxes and pictures show the page at rest. */
+const settled = () =>
+  page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
@@ -41,6 +40,9 @@ const picture = async (name: string) => {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+const picture = async (name: string) => {
+  if (!screenshots) return;
+  await settled();
   await page.screenshot({ path: path.join(screenshots, `guide-${name}.png`) });
 };
 
@@ -185,6 +187,8 @@ describe('the tips before a launch', () => {
     await page.evaluate(() => (window as unknown as { fixture: { showTips(): void } }).fixture.showTips());
     const tips = page.getByRole('dialog', { name: 'Before you start' });
     await tips.waitFor();
+    // Measured at rest: while the tips still scale in, their box is a fraction of a pixel off.
+    await settled();
     const launch = await box('.launch-tandrel-modal');
     await expect.poll(async () => Math.abs((await tipsBox()).y + (await tipsBox()).height / 2 - (launch.y + launch.height / 2))).toBeLessThan(1);
     expect((await tipsBox()).height).toBeGreaterThanOrEqual(launch.height + 16);
