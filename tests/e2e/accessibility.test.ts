@@ -16,6 +16,7 @@ import { runFennick, type FennickRun } from '../../harness/start.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import { windowPage } from './support/fennick-run.js';
 import { writeFixturePage } from './support/fixture-page.js';
+import { animationsFinished } from './support/page-waits.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -76,14 +77,7 @@ async function expectAccessible(page: Page, apply: (scheme: Scheme) => Promise<v
   for (const scheme of schemes) {
     await apply(scheme);
     // Let transitions between the schemes' colours finish before reading them.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+    await animationsFinished(page);
     found[scheme] = await seriousViolations(page);
   }
   await page.emulateMedia({ colorScheme: null });

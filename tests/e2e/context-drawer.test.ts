@@ -16,6 +16,7 @@ import type { Json, StandInPosition } from '../../harness/service/workspace-api.
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { buildCareerContext } from '../../src/common/career-context.js';
 import type { AppContext } from '../../src/main/core/app.js';
+import { endRun } from './support/fennick-run.js';
 
 const GLOBEX_INTERVIEW = '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e53';
 const screenshots = process.env.FENNICK_SCREENSHOTS_DIR;
@@ -57,13 +58,7 @@ beforeAll(async () => {
   await page.locator('.interview-workspace-shell').waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 const drawer = () => page.locator('#interview-context-drawer');
 const card = (title: string): Locator => drawer().locator('.inspector-entry', { hasText: title });

@@ -14,17 +14,12 @@ import { pageOf } from '../../harness/road/main-road.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { getUserStorageKey } from '../../src/main/core/user-storage-key.js';
+import { endRun } from './support/fennick-run.js';
 
 let run: FennickRun | undefined;
 let userDataDir: string | undefined;
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the first-run setup on macOS', () => {
   it('grants system audio, the microphone and screen analysis by clicks, with the helper panel beside System Settings, continues, and lands in the workspace', async () => {

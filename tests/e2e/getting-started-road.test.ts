@@ -13,6 +13,7 @@ import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { endRun, windowPage } from './support/fennick-run.js';
+import { animationsFinished } from './support/page-waits.js';
 import { getUserStorageKey } from '../../src/main/core/user-storage-key.js';
 
 let run: FennickRun;
@@ -51,14 +52,7 @@ const cardSide = (key: string) => card(key).getAttribute('data-side');
 const screenshots = process.env.FENNICK_SCREENSHOTS;
 const picture = async (name: string) => {
   if (!screenshots) return;
-  await workspace.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsFinished(workspace);
   await workspace.screenshot({ path: path.join(screenshots, `guide-road-${name}.png`) });
 };
 

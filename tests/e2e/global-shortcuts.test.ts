@@ -14,6 +14,7 @@ import type { DesktopApi } from '../../src/bridge/contract/index.js';
 import { DEMO_QUESTION } from '../../src/main/live/assistance/demo-question.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { endRun } from './support/fennick-run.js';
 
 declare const api: DesktopApi;
 
@@ -45,13 +46,7 @@ beforeAll(async () => {
   workspace = await bridgeReady(await workspaceWindow.webContents.page());
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('global hotkeys', () => {
   it('are registered from the settings at start', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openFixturePage, type FixturePage } from './support/fixture-page.js';
+import { animationsFinished } from './support/page-waits.js';
 
 const screenshots = process.env.FENNICK_SCREENSHOTS;
 
@@ -30,19 +31,9 @@ const restart = (stored: Record<string, unknown>) =>
   page.evaluate((value) => (window as unknown as { fixture: { restart(stored: object): void } }).fixture.restart(value), stored);
 const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
 const card = (key: string) => page.locator(`.getting-started-card[data-guide-tip="${key}"]`);
-/** Waits for the entrance animations to finish, so boxes and pictures show the page at rest. */
-const settled = () =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 const picture = async (name: string) => {
   if (!screenshots) return;
-  await settled();
+  await animationsFinished(page);
   await page.screenshot({ path: path.join(screenshots, `guide-${name}.png`) });
 };
 
@@ -188,7 +179,7 @@ describe('the tips before a launch', () => {
     const tips = page.getByRole('dialog', { name: 'Before you start' });
     await tips.waitFor();
     // Measured at rest: while the tips still scale in, their box is a fraction of a pixel off.
-    await settled();
+    await animationsFinished(page);
     const launch = await box('.launch-tandrel-modal');
     await expect.poll(async () => Math.abs((await tipsBox()).y + (await tipsBox()).height / 2 - (launch.y + launch.height / 2))).toBeLessThan(1);
     expect((await tipsBox()).height).toBeGreaterThanOrEqual(launch.height + 16);

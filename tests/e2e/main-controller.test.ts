@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopApi } from '../../src/bridge/contract/index.js';
 import { pagesDir, runFennick, type FennickRun } from '../../harness/start.js';
+import { endRun } from './support/fennick-run.js';
 
 declare const api: DesktopApi;
 
@@ -35,13 +36,7 @@ beforeAll(async () => {
   overlay = await bridgeReady(await overlayWindow.webContents.page());
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('main controller through the bridge', () => {
   it('copies text of at most 100000 characters to the clipboard', async () => {

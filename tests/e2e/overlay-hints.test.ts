@@ -13,6 +13,7 @@ import type { DesktopApi } from '../../src/bridge/contract/index.js';
 import { placeHintWindow, pushOverlayHintAction } from '../../src/main/core/windows/overlay-hints.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { endRun } from './support/fennick-run.js';
 
 declare const api: DesktopApi;
 
@@ -62,13 +63,7 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(overlayWindow.state.opacity).toBe(1), { timeout: 10_000 });
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the overlay hint window', () => {
   let hint: SimWindow;

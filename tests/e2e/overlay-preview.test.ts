@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopApi } from '../../src/bridge/contract/index.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { endRun } from './support/fennick-run.js';
 
 declare const api: DesktopApi;
 
@@ -42,13 +43,7 @@ beforeAll(async () => {
   workspace = await bridgeReady(await run.shell.getAllWindows()[0]!.webContents.page());
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the overlay preview', () => {
   it('opens from its main-process entry as an overlay in preview mode showing the first sample', async () => {

@@ -18,6 +18,7 @@ import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/s
 import type { SimWindow } from '../../harness/shell/sim-window.js';
 import { SYNC_CHANNELS, type DesktopApi, type PermissionStatus } from '../../src/bridge/contract/index.js';
 import { startApp, type AppContext, type AppHandle } from '../../src/main/core/app.js';
+import { closingPage } from './support/page-waits.js';
 
 declare const api: DesktopApi;
 
@@ -127,9 +128,7 @@ describe('the permission helper panel on macOS', () => {
       const page = await panelWindow()!.webContents.page();
       await vi.waitFor(async () => expect(await page.locator('h1').innerText()).toBe('Allow screen analysis'), { timeout: 10_000 });
       // Escape closes the panel, which may close its page before the key's release is sent.
-      await page.keyboard.press('Escape').catch((error: unknown) => {
-        if (!page.isClosed()) throw error;
-      });
+      await closingPage(page, () => page.keyboard.press('Escape'));
       await vi.waitFor(() => expect(panelWindow()).toBeUndefined(), { timeout: 5000 });
       await vi.waitFor(() => expect(locatorsRunning()).toHaveLength(0), { timeout: 5000 });
     } finally {

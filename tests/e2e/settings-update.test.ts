@@ -12,6 +12,8 @@ import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { closingPage } from './support/page-waits.js';
+import { endRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let userDataDir: string;
@@ -28,13 +30,7 @@ beforeAll(async () => {
   await workspace.locator('.interview-workspace-shell').waitFor();
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the general settings of an installed build', () => {
   it('show a downloaded update ready, answer a check with it, and install it on "Restart to update"', async () => {
@@ -49,12 +45,7 @@ describe('the general settings of an installed build', () => {
 
     expect(run.shell.updater.installs).toEqual([]);
     // The click quits the application, which may close the page before the click returns.
-    await dialog
-      .getByRole('button', { name: 'Restart to update' })
-      .click()
-      .catch((error: unknown) => {
-        if (!workspace.isClosed()) throw error;
-      });
+    await closingPage(workspace, () => dialog.getByRole('button', { name: 'Restart to update' }).click());
     await expect(run.exited).resolves.toBe(0);
     expect(run.shell.updater.installs).toHaveLength(1);
   });

@@ -14,6 +14,7 @@ import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { endRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let userDataDir: string;
@@ -50,13 +51,7 @@ beforeAll(async () => {
   await workspace.locator('.interview-workspace-shell').waitFor();
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the settings dialog', () => {
   it('opens from the account menu on the overlay appearance', async () => {

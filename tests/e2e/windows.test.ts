@@ -12,6 +12,7 @@ import type { DesktopApi, InteractionRegion } from '../../src/bridge/contract/in
 import type { IpcMessageEvent } from '../../src/main/shell/ports.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
+import { endRun } from './support/fennick-run.js';
 
 declare const api: DesktopApi;
 
@@ -35,13 +36,7 @@ beforeAll(async () => {
   workspace = await bridgeReady(await workspaceWindow.webContents.page());
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 describe('the workspace window', () => {
   it('starts its page in the stored appearance and keeps it with the background', async () => {

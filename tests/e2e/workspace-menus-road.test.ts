@@ -12,6 +12,8 @@ import { pageOf } from '../../harness/road/main-road.js';
 import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
+import { closingPage } from './support/page-waits.js';
+import { endRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let workspace: Page;
@@ -39,13 +41,7 @@ beforeAll(async () => {
   await signIn();
 });
 
-afterAll(async () => {
-  if (run) {
-    if (run.shell.app.exitCode === null) run.shell.app.exit(0);
-    await run.exited;
-  }
-  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endRun(run, userDataDir));
 
 async function signIn() {
   await workspace.locator('.login-sign-in').click();
@@ -194,9 +190,7 @@ describe('the account menu', () => {
 
   it('quits the application', async () => {
     // The click quits, which may close the page before the click returns.
-    await chooseFromAccountMenu('Quit app').catch((error: unknown) => {
-      if (!workspace.isClosed()) throw error;
-    });
+    await closingPage(workspace, () => chooseFromAccountMenu('Quit app'));
     expect(await run.exited).toBe(0);
   });
 });
