@@ -61,7 +61,7 @@ export async function runPipeBench(options: { minutes?: number; speed?: number; 
   try {
     const runs: PipeRun[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      // Of two identical paths the one started first costs a few percent more here, so each goes first in turn.
+      // Which path starts first sways the figure by a few percent here, so each goes first in turn.
       const order = round % 2 === 0 ? (['bare', 'full'] as const) : (['full', 'bare'] as const);
       runs.push(...(await Promise.all(order.map((name) => runPath(name, relay.url, warmUpBytes, bytesPerSource, speed)))));
     }
