@@ -118,20 +118,22 @@ describe('PcmSignalStats', () => {
     stats.record(new Uint8Array([0, 1, 0, 2]));
     stats.record(new Uint8Array(0));
     stats.record('not bytes');
+    clock = 1110;
+    stats.record(new Uint8Array([3, 0]));
     clock = 1200;
     expect(stats.snapshot()).toEqual({
-      chunks: 2,
-      bytes: 8,
-      zeroBytes: 6,
-      nonzeroBytes: 2,
+      chunks: 3,
+      bytes: 10,
+      zeroBytes: 7,
+      nonzeroBytes: 3,
       zeroChunks: 1,
-      nonzeroChunks: 1,
+      nonzeroChunks: 2,
       firstChunkDelayMs: 10,
-      lastChunkDelayMs: 50,
+      lastChunkDelayMs: 110,
       firstNonzeroDelayMs: 50,
-      lastNonzeroDelayMs: 50,
-      maxChunkGapMs: 40,
-      lastChunkAgeMs: 150,
+      lastNonzeroDelayMs: 110,
+      maxChunkGapMs: 60,
+      lastChunkAgeMs: 90,
     });
     expect(new PcmSignalStats().snapshot()).toMatchObject({ chunks: 0, firstChunkDelayMs: null, lastChunkAgeMs: null });
   });

@@ -78,10 +78,11 @@ export class PcmSignalStats {
   private nonzeroBytes = 0;
   private zeroChunks = 0;
   private nonzeroChunks = 0;
-  private firstChunkAt: number | null = null;
-  private lastChunkAt: number | null = null;
-  private firstNonzeroAt: number | null = null;
-  private lastNonzeroAt: number | null = null;
+  // NaN until set: number fields keep the clock's values unboxed, where null would box each one.
+  private firstChunkAt = Number.NaN;
+  private lastChunkAt = Number.NaN;
+  private firstNonzeroAt = Number.NaN;
+  private lastNonzeroAt = Number.NaN;
   private maxChunkGap = 0;
 
   constructor(options: { now?: () => number } = {}) {
@@ -104,18 +105,18 @@ export class PcmSignalStats {
     this.zeroBytes += length - nonzero;
     if (nonzero === 0) this.zeroChunks += 1;
     else this.nonzeroChunks += 1;
-    if (this.lastChunkAt !== null) this.maxChunkGap = Math.max(this.maxChunkGap, time - this.lastChunkAt);
-    this.firstChunkAt ??= time;
+    if (this.chunks === 1) this.firstChunkAt = time;
+    else this.maxChunkGap = Math.max(this.maxChunkGap, time - this.lastChunkAt);
     this.lastChunkAt = time;
     if (nonzero > 0) {
-      this.firstNonzeroAt ??= time;
+      if (this.nonzeroChunks === 1) this.firstNonzeroAt = time;
       this.lastNonzeroAt = time;
     }
   }
 
   snapshot(): PcmSignalSnapshot {
     const now = this.now();
-    const delay = (at: number | null): number | null => (at === null ? null : Math.max(0, Math.round(at - this.createdAt)));
+    const delay = (at: number): number | null => (Number.isNaN(at) ? null : Math.max(0, Math.round(at - this.createdAt)));
     return {
       chunks: this.chunks,
       bytes: this.bytes,
@@ -128,7 +129,7 @@ export class PcmSignalStats {
       firstNonzeroDelayMs: delay(this.firstNonzeroAt),
       lastNonzeroDelayMs: delay(this.lastNonzeroAt),
       maxChunkGapMs: Math.round(this.maxChunkGap),
-      lastChunkAgeMs: this.lastChunkAt === null ? null : Math.max(0, Math.round(now - this.lastChunkAt)),
+      lastChunkAgeMs: Number.isNaN(this.lastChunkAt) ? null : Math.max(0, Math.round(now - this.lastChunkAt)),
     };
   }
 }
@@ -148,11 +149,15 @@ export interface AudioLevelMeterOptions {
 }
 
 interface MeterRecord {
-  peak: number;
-  lastReportAt: number | null;
+  /** The loudest chunk's RMS since the last report; its level is worked out only when reported. */
+  peakRms: number;
+  lastReportAt: number;
   lastChunkAt: number;
   oddByte: boolean;
   timer: unknown;
+  /** The probe table of the last chunk size seen. */
+  table: Int32Array | null;
+  tableSamples: number;
 }
 
 /** Which samples of a chunk of `samples` samples are probed; chunks of a source keep one size, so each table is reused. */
@@ -175,22 +180,30 @@ function probeTable(samples: number): Int32Array {
   return table;
 }
 
-/** The level of a chunk's samples: RMS in decibels mapped so -60 dBFS is 0 and -12 dBFS is 1. */
-export function measureLevel(bytes: Uint8Array, skip: number, samples: number): number {
-  if (samples <= 0) return 0;
-  const table = probeTable(samples);
+/** The RMS of the probed samples of a chunk. */
+function probedRms(bytes: Uint8Array, skip: number, table: Int32Array): number {
   const points = table.length;
   let sum = 0;
-  // Little-endian samples read byte by byte: no view to make for each chunk.
+  // Little-endian samples read byte by byte: no view to make for each chunk. The
+  // squares stay whole numbers (under 2^38 in all), so scaling once at the end is exact.
   for (let k = 0; k < points; k += 1) {
     const at = skip + (table[k] as number) * 2;
     const sample = ((bytes[at] as number) | ((bytes[at + 1] as number) << 8)) << 16 >> 16;
-    const value = sample / 32768;
-    sum += value * value;
+    sum += sample * sample;
   }
-  const rms = Math.sqrt(sum / points);
+  return Math.sqrt(sum / points) / 32768;
+}
+
+/** RMS in decibels mapped so -60 dBFS is 0 and -12 dBFS is 1; it never falls as the RMS rises. */
+function levelOfRms(rms: number): number {
   if (rms === 0) return 0;
   return Math.min(1, Math.max(0, (20 * Math.log10(rms) + 60) / 48));
+}
+
+/** The level of a chunk's samples. */
+export function measureLevel(bytes: Uint8Array, skip: number, samples: number): number {
+  if (samples <= 0) return 0;
+  return levelOfRms(probedRms(bytes, skip, probeTable(samples)));
 }
 
 export class AudioLevelMeter {
@@ -213,7 +226,7 @@ export class AudioLevelMeter {
     if (bytes === null || bytes.length === 0) return;
     let record = this.records.get(source);
     if (record === undefined) {
-      record = { peak: 0, lastReportAt: null, lastChunkAt: 0, oddByte: false, timer: undefined };
+      record = { peakRms: 0, lastReportAt: Number.NEGATIVE_INFINITY, lastChunkAt: 0, oddByte: false, timer: undefined, table: null, tableSamples: 0 };
       this.records.set(source, record);
     }
     // Keep whole samples across chunks: a byte left over last time pairs with this chunk's first.
@@ -222,12 +235,19 @@ export class AudioLevelMeter {
     const samples = Math.floor(usable / 2);
     record.oddByte = usable % 2 === 1;
 
-    record.peak = Math.max(record.peak, measureLevel(bytes, skip, samples));
+    if (samples > 0) {
+      if (record.tableSamples !== samples || record.table === null) {
+        record.table = probeTable(samples);
+        record.tableSamples = samples;
+      }
+      record.peakRms = Math.max(record.peakRms, probedRms(bytes, skip, record.table));
+    }
     const time = this.now();
-    if (record.lastReportAt === null || time - record.lastReportAt >= REPORT_INTERVAL_MS) {
-      this.publish(source, record.peak);
+    // The first chunk is reported at once.
+    if (time - record.lastReportAt >= REPORT_INTERVAL_MS) {
+      this.publish(source, levelOfRms(record.peakRms));
       record.lastReportAt = time;
-      record.peak = 0;
+      record.peakRms = 0;
     }
 
     record.lastChunkAt = time;
@@ -244,7 +264,7 @@ export class AudioLevelMeter {
         this.watchSilence(source, record, SILENCE_MS - quietMs);
         return;
       }
-      record.peak = 0;
+      record.peakRms = 0;
       this.publish(source, 0);
     }, delayMs);
   }
