@@ -9,7 +9,7 @@
 // Target: the full path costs at most 1.15 times the bare client's CPU, and
 // every byte reaches the relay unchanged.
 //
-//   npx tsx bench/transcription-audio-pipes.ts [--minutes 3] [--speed 30] [--rounds 4]
+//   npx tsx bench/transcription-audio-pipes.ts [--minutes 3] [--speed 30] [--rounds 24]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -19,6 +19,9 @@ import { BYTES_PER_SECOND, SOURCES, counterPattern, startRelay, streamDigest } f
 
 export const PIPE_RATIO_TARGET = 1.15;
 const WARM_UP_SECONDS = 30;
+// Two identical paths side by side differ by about 9% in one round here, and
+// still by up to 5% over 12 rounds: the figure needs many rounds to mean much.
+const DEFAULT_ROUNDS = 24;
 
 type PathName = 'bare' | 'full';
 
@@ -53,7 +56,7 @@ async function runPath(name: PathName, relayUrl: string, warmUpBytes: number, by
 export async function runPipeBench(options: { minutes?: number; speed?: number; rounds?: number } = {}): Promise<PipeBenchResult> {
   const audioSeconds = Math.round((options.minutes ?? 3) * 60);
   const speed = options.speed ?? 30;
-  const rounds = Math.max(1, options.rounds ?? 4);
+  const rounds = Math.max(1, options.rounds ?? DEFAULT_ROUNDS);
   const bytesPerSource = audioSeconds * BYTES_PER_SECOND;
   const warmUpBytes = WARM_UP_SECONDS * BYTES_PER_SECOND;
   const pattern = counterPattern();
@@ -89,13 +92,36 @@ export async function runPipeBench(options: { minutes?: number; speed?: number; 
     await relay.stop();
   }
 }
+
+/** Each round's full / bare CPU, sorted; a round is the two runs made side by side. */
+function roundRatios(runs: readonly PipeRun[]): number[] {
+  const ratios: number[] = [];
+  for (let index = 0; index + 1 < runs.length; index += 2) {
+    const pair = [runs[index] as PipeRun, runs[index + 1] as PipeRun];
+    const full = pair.find((run) => run.path === 'full');
+    const bare = pair.find((run) => run.path === 'bare');
+    if (full !== undefined && bare !== undefined && bare.cpuSeconds > 0) ratios.push(full.cpuSeconds / bare.cpuSeconds);
+  }
+  return ratios.sort((a, b) => a - b);
+}
+
 export function reportPipeBench(result: PipeBenchResult): string {
   const lines = [
     `transcription audio from the helpers' pipes: ${result.audioSeconds / 60} audio minutes × ${SOURCES.length} sources at ${result.speed}× real time, both paths at once, after ${WARM_UP_SECONDS} s of warm-up each`,
   ];
-  for (const run of result.runs) {
-    const perHour = (run.cpuSeconds * 3600) / result.audioSeconds;
-    lines.push(`  ${run.path.padEnd(4)}: ${run.cpuSeconds.toFixed(2)} CPU s (${perHour.toFixed(2)} per audio hour), wall ${run.wallSeconds.toFixed(1)} s, ${run.reads} pipe reads`);
+  for (const name of ['bare', 'full'] as const) {
+    const runs = result.runs.filter((run) => run.path === name);
+    const cpu = runs.reduce((sum, run) => sum + run.cpuSeconds, 0);
+    const perHour = (cpu * 3600) / (result.audioSeconds * Math.max(1, runs.length));
+    const reads = runs.reduce((sum, run) => sum + run.reads, 0);
+    lines.push(`  ${name}: ${runs.length} runs, ${cpu.toFixed(2)} CPU s in all (${perHour.toFixed(2)} per audio hour), ${reads} pipe reads`);
+  }
+  const perRound = roundRatios(result.runs);
+  if (perRound.length > 1) {
+    const quartile = (q: number): number => perRound[Math.min(perRound.length - 1, Math.floor(q * perRound.length))] as number;
+    lines.push(
+      `  full / bare by round: median ${quartile(0.5).toFixed(3)}, middle half ${quartile(0.25).toFixed(3)}–${quartile(0.75).toFixed(3)}, all ${(perRound[0] as number).toFixed(3)}–${(perRound[perRound.length - 1] as number).toFixed(3)}`,
+    );
   }
   lines.push(
     `  full / bare CPU: ${result.ratio.toFixed(3)} (target at most ${PIPE_RATIO_TARGET}); streams ${result.intact ? 'intact' : 'DIFFER'}; relay protocol faults ${result.relayIssues} → ${result.met ? 'met' : 'MISSED'}`,
@@ -109,7 +135,7 @@ function argument(name: string, fallback: number): number {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = await runPipeBench({ minutes: argument('--minutes', 3), speed: argument('--speed', 30), rounds: argument('--rounds', 4) });
+  const result = await runPipeBench({ minutes: argument('--minutes', 3), speed: argument('--speed', 30), rounds: argument('--rounds', DEFAULT_ROUNDS) });
   console.log(reportPipeBench(result));
   if (!result.met) process.exitCode = 1;
 }

@@ -9,7 +9,8 @@
 //   npx tsx bench/transcription-audio.ts [--minutes 60]
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { TranscriptionClient } from '../src/main/live/transcription/client.js';
+import { TranscriptionClient, createWsSocket } from '../src/main/live/transcription/client.js';
+import type { RelaySocket } from '../src/main/live/transcription/client.js';
 import { createSessionRequester } from '../src/main/live/transcription/relay-protocol.js';
 import { BYTES_PER_SECOND, SOURCES, counterPattern, piece, silentLogger, startRelay, streamDigest } from './audio-stream.js';
 
@@ -37,10 +38,16 @@ export async function runAudioBench(options: { minutes?: number } = {}): Promise
   try {
     // The paced sender sees the audio's own time pass.
     let skew = 0;
+    const sockets: RelaySocket[] = [];
     const summaries: Record<string, unknown>[] = [];
     const client = new TranscriptionClient({
       logger: silentLogger,
       replayNow: () => performance.now() + skew,
+      createSocket: (url) => {
+        const socket = createWsSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
       captureEvent: (event, properties) => {
         if (event === 'desktop_transcription_audio_summary') summaries.push(properties);
       },
@@ -65,6 +72,10 @@ export async function runAudioBench(options: { minutes?: number } = {}): Promise
         skew += tickMs;
         // Let the sockets write, as the event loop would between capture reads.
         if (tick % 5 === 4) await new Promise((resolve) => setImmediate(resolve));
+        // Audio time runs thousands of times faster than real time here: a relay a
+        // few milliseconds behind would be seconds behind in audio and see drops
+        // that real time never causes, so the audio waits for a backed-up socket.
+        while (sockets.some((socket) => socket.bufferedAmount > BYTES_PER_SECOND)) await new Promise((resolve) => setTimeout(resolve, 1));
       }
     };
     const warmUpTicks = (WARM_UP_SECONDS * 1000) / tickMs;
