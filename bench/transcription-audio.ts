@@ -70,8 +70,9 @@ export async function runAudioBench(options: { minutes?: number } = {}): Promise
           }
         }
         skew += tickMs;
+        if (tick % 5 !== 4) continue;
         // Let the sockets write, as the event loop would between capture reads.
-        if (tick % 5 === 4) await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
         // Audio time runs thousands of times faster than real time here: a relay a
         // few milliseconds behind would be seconds behind in audio and see drops
         // that real time never causes, so the audio waits for a backed-up socket.
