@@ -178,7 +178,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
         await block.getByRole('button', { name: 'Copy code' }).click();
         await block.getByRole('button', { name: 'Copied' }).waitFor({ timeout });
         await waitUntil(() => shell.clipboard.writes.length > writes, timeout, 'The copied code did not reach the clipboard');
-        screenTask.copiedCode = shell.clipboard.readText();
+        screenTask.copiedCode = await shell.clipboard.readText();
         reporter.say(`  Copied to the clipboard: ${screenTask.copiedCode.split('\n').length} line(s)`);
       }
     }

@@ -134,14 +134,15 @@ export class SimKeychain implements SafeStoragePort {
 
 // ---------------------------------------------------------------- clipboard, browser, dialogs
 
+/** Asynchronous both ways, like the platform clipboard. */
 export class SimClipboard implements ClipboardPort {
   readonly writes: string[] = [];
 
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.writes.push(text);
   }
 
-  readText(): string {
+  async readText(): Promise<string> {
     return this.writes.at(-1) ?? '';
   }
 }

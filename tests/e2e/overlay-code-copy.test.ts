@@ -36,9 +36,9 @@ beforeAll(async () => {
       registerExternalHandlers({
         ipcMain: shell.ipcMain,
         clipboard: {
-          writeText: (text) => {
+          writeText: async (text) => {
             if (clipboardFails) throw new Error('The clipboard is busy');
-            shell.clipboard.writeText(text);
+            await shell.clipboard.writeText(text);
           },
         },
         openExternalUrl: createOpenExternalUrl({ openExternal: async () => {} }),

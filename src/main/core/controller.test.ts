@@ -54,7 +54,7 @@ function setup(overrides: Partial<MainControllerOptions> & { isPackaged?: boolea
   setupMainController({
     ipcMain: registry,
     app: { isPackaged, getVersion: () => '1.4.2' },
-    clipboard: { writeText: () => undefined },
+    clipboard: { writeText: async () => undefined },
     getAllWindows: () => windows,
     settingsStore: new SettingsStore({ userDataDir, logger }),
     dataStore: new DataStore({ userDataDir, isPackaged, safeStorage: noKeychain, logger }),

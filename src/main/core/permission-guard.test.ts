@@ -41,6 +41,8 @@ describe('permission requests', () => {
     ['the overlay asks for notifications', 'notifications', { requestingUrl: overlay, isMainFrame: true }, both(false)],
     ['the workspace asks to read the clipboard', 'clipboard-read', { requestingUrl: page('workspace/index.html'), isMainFrame: true }, both(false)],
     ['the overlay asks to open an address', 'openExternal', { requestingUrl: overlay, isMainFrame: true }, both(false)],
+    ['the overlay asks to reach the local network', 'local-network-access', { requestingUrl: overlay, isMainFrame: true }, both(false)],
+    ['the workspace asks to keep the screen awake', 'screen-wake-lock', { requestingUrl: page('workspace/index.html'), isMainFrame: true }, both(false)],
   ];
 
   it.each(cases.flatMap(([label, permission, details, granted]) => [

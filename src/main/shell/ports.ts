@@ -362,9 +362,10 @@ export interface SafeStoragePort {
   decryptString(encrypted: Buffer): string;
 }
 
+/** Both answer a promise, as the platform clipboard may be busy or slow. */
 export interface ClipboardPort {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 export interface ExternalOpenerPort {
@@ -413,31 +414,57 @@ export interface DialogPort {
 
 // ---------------------------------------------------------------- session
 
-/** What a page asks for; the shell may pass names beyond these. */
+/**
+ * Every permission name the shell hands to the handlers. The Electron adapter
+ * checks that this is exactly Electron's own set, so a name added by a newer
+ * Electron fails the type check instead of reaching the handlers unseen.
+ */
 export type PermissionName =
+  | 'ar'
+  | 'automatic-fullscreen'
+  | 'background-fetch'
+  | 'background-sync'
+  | 'captured-surface-control'
   | 'clipboard-read'
   | 'clipboard-sanitized-write'
+  | 'deprecated-sync-clipboard-read'
   | 'display-capture'
+  | 'fileSystem'
   | 'fullscreen'
   | 'geolocation'
+  | 'geolocation-approximate'
+  | 'hand-tracking'
+  | 'hid'
   | 'idle-detection'
+  | 'keyboardLock'
+  | 'local-fonts'
+  | 'local-network'
+  | 'local-network-access'
+  | 'loopback-network'
   | 'media'
   | 'mediaKeySystem'
   | 'midi'
   | 'midiSysex'
+  | 'nfc'
   | 'notifications'
-  | 'pointerLock'
-  | 'keyboardLock'
   | 'openExternal'
+  | 'payment-handler'
+  | 'periodic-background-sync'
+  | 'persistent-storage'
+  | 'pointerLock'
+  | 'screen-wake-lock'
+  | 'sensors'
+  | 'serial'
+  | 'smart-card'
   | 'speaker-selection'
   | 'storage-access'
+  | 'system-wake-lock'
   | 'top-level-storage-access'
-  | 'window-management'
-  | 'hid'
-  | 'serial'
   | 'usb'
-  | 'deprecated-sync-clipboard-read'
-  | 'fileSystem'
+  | 'vr'
+  | 'web-app-installation'
+  | 'web-printing'
+  | 'window-management'
   | 'unknown';
 
 export interface PermissionRequestDetails {

@@ -15,7 +15,7 @@ function setup(options: { getWebsiteUrl?: (path: unknown) => string } = {}) {
   const logger = recordingLogger();
   registerExternalHandlers({
     ipcMain: ipc,
-    clipboard: { writeText: (text) => void written.push(text) },
+    clipboard: { writeText: async (text) => void written.push(text) },
     openExternalUrl: createOpenExternalUrl({ openExternal: async (url) => void opened.push(url) }),
     getWebsiteUrl: 'getWebsiteUrl' in options ? options.getWebsiteUrl : naiveWebsiteUrl,
     logger,
@@ -39,15 +39,16 @@ describe('copy-text', () => {
     expect(written).toEqual(copies ? [text] : []);
   });
 
-  it('answers the same sentence when the clipboard refuses', async () => {
+  it.each([
+    ['rejects the write', () => Promise.reject(new Error('clipboard busy'))],
+    ['throws at once', () => {
+      throw new Error('clipboard busy');
+    }],
+  ])('answers the same sentence when the clipboard %s', async (_name, writeText: () => Promise<void>) => {
     const ipc = new FakeIpc();
     registerExternalHandlers({
       ipcMain: ipc,
-      clipboard: {
-        writeText: () => {
-          throw new Error('clipboard busy');
-        },
-      },
+      clipboard: { writeText },
       openExternalUrl: async () => undefined,
       logger: recordingLogger(),
     });

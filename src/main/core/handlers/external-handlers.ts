@@ -77,9 +77,9 @@ export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, 
   handleRequest(
     ipcMain,
     'copy-text',
-    (_event, text) => {
+    async (_event, text) => {
       try {
-        clipboard.writeText(text);
+        await clipboard.writeText(text);
         return { success: true };
       } catch (error) {
         logger.error({ err: error }, 'Failed to copy text');

@@ -22,8 +22,10 @@ import type {
   AppPort,
   DesktopCapturerPort,
   DesktopShell,
+  ClipboardPort,
   IpcRegistry,
   NativeThemePort,
+  PermissionName,
   Platform,
   ScreenPort,
   SessionPort,
@@ -34,6 +36,15 @@ import type {
 } from '../ports.js';
 import { createElectronUpdater } from './electron-updater.js';
 
+// The port's permission names are exactly Electron's: a name Electron adds or
+// drops fails this check, so the handlers are always typed over the real set.
+type HandlerOf<Setter> = Setter extends (handler: infer Handler) => void ? NonNullable<Handler> : never;
+type RequestPermission = Parameters<HandlerOf<Electron.Session['setPermissionRequestHandler']>>[1];
+type CheckPermission = Parameters<HandlerOf<Electron.Session['setPermissionCheckHandler']>>[1];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const permissionNamesMatch: [Same<RequestPermission, PermissionName>, Same<CheckPermission, PermissionName>] = [true, true];
+void permissionNamesMatch;
+
 export function createElectronShell(): DesktopShell {
   const appPort: AppPort = app;
   const ipcPort: IpcRegistry = ipcMain;
@@ -41,6 +52,7 @@ export function createElectronShell(): DesktopShell {
   const themePort: NativeThemePort = nativeTheme;
   const preferencesPort: SystemPreferencesPort = systemPreferences;
   const capturerPort: DesktopCapturerPort = desktopCapturer;
+  const clipboardPort: ClipboardPort = clipboard;
   let updater: UpdaterPort | null = null;
 
   return {
@@ -61,7 +73,7 @@ export function createElectronShell(): DesktopShell {
     globalShortcut,
     screen: screenPort,
     safeStorage,
-    clipboard,
+    clipboard: clipboardPort,
     shell,
     systemPreferences: preferencesPort,
     desktopCapturer: capturerPort,
