@@ -30,7 +30,42 @@ const PERSONAL_TEXT = 'USER-CONFIRMED PERSONAL DETAILS:\nFull name: Casey Morgan
 // 3499 characters of words: with its head the entry is longer than an entry may be.
 const longDescription = 'word '.repeat(700).trim();
 
+/** Projects whose full texts have the given lengths, each a head and a run of one letter. */
+function projectsOfLengths(lengths: readonly number[]): Array<Record<string, unknown>> {
+  return lengths.map((length, index) => {
+    const title = `P${index + 1}`;
+    return { id: `b${index + 1}`, version: 1, title, description: 'x'.repeat(length - `PROJECT: ${title}\n`.length) };
+  });
+}
+const fullProject = (index: number, length: number): string => `PROJECT: P${index + 1}\n${'x'.repeat(length - 12)}`;
+const allFull = Array.from({ length: 6 }, () => 'full');
+
 export const sharedCareerContextCases: SharedCareerContextCase[] = [
+  // Six entries and five blank lines between them; with the personal block, six blank lines.
+  ...[
+    { name: 'a full text of exactly the budget is sent whole', chars: 16000, lengths: [2700, 2700, 2700, 2700, 2700, 2490], details: null },
+    { name: 'a full text one character under the budget is sent whole', chars: 15999, lengths: [2700, 2700, 2700, 2700, 2700, 2489], details: null },
+    { name: 'personal details and entries of exactly the budget are sent whole', chars: 16000, lengths: [2700, 2700, 2700, 2700, 2700, 2415], details: confirmed },
+  ].map(({ name, chars, lengths, details }) => {
+    const entries = lengths.map((length, index) => fullProject(index, length));
+    const text = (details ? [PERSONAL_TEXT, ...entries] : entries).join('\n\n');
+    return {
+      name,
+      context: { projects: projectsOfLengths(lengths) },
+      details,
+      text,
+      usage: { originalChars: chars, sentChars: chars, shortened: false, statuses: allFull },
+    };
+  }),
+  {
+    // 15990 characters of room for 15991 asked: the smallest entry is met in
+    // full, and the one character missing comes off the first of the equal ones.
+    name: 'a full text one character over the budget loses that character from one entry',
+    context: { projects: projectsOfLengths([2700, 2700, 2700, 2700, 2700, 2491]) },
+    details: null,
+    text: [`PROJECT: P1\n${'x'.repeat(2686)}…`, ...[2700, 2700, 2700, 2700, 2491].map((length, index) => fullProject(index + 1, length))].join('\n\n'),
+    usage: { originalChars: 16001, sentChars: 16000, shortened: true, statuses: ['shortened', 'full', 'full', 'full', 'full', 'full'] },
+  },
   {
     name: 'everything fits: the full text, blocks joined by blank lines',
     context: { experiences: [experience] },

@@ -50,8 +50,8 @@ describe('buildCareerContext', () => {
       name: 'a project cut: the head whole, the description at a word',
       position: at({ projects: [project] }),
       details: null,
-      // One entry: the entry budget is 52 - 2 = 50.
-      maxChars: 52,
+      // One entry and no separator: the whole budget is its room.
+      maxChars: 50,
       text: 'PROJECT: Rate limiter\none two three four five…',
       statuses: ['shortened'],
     },
@@ -64,20 +64,20 @@ describe('buildCareerContext', () => {
       statuses: ['omitted'],
     },
     {
-      // 6 - 2 × 2 leaves 2: the first gets 1 and is left out, the second 1 as well.
+      // 4 - 2 for the one separator leaves 2: each entry gets 1 and is left out.
       name: 'entries without room are left out',
       position: at({ projects: [project, { id: 'p2', title: 'B' }] }),
       details: null,
-      maxChars: 6,
+      maxChars: 4,
       text: '',
       statuses: ['omitted', 'omitted'],
     },
     {
-      // 8 - 2 × 2 leaves 2 each: neither head nor body fits, yet both keep their places.
+      // 6 - 2 leaves 2 each: neither head nor body fits, yet both keep their places.
       name: 'entries with room that fits nothing keep their places between the separators',
       position: at({ projects: [project, { id: 'p2', title: 'B', description: 'body' }] }),
       details: null,
-      maxChars: 8,
+      maxChars: 6,
       text: '\n\n',
       statuses: ['omitted', 'omitted'],
     },
@@ -106,9 +106,9 @@ describe('buildCareerContext', () => {
         if (entry.status === 'omitted') expect(entry.sentChars).toBe(0);
       }
     }
-    // The separators are paid for in advance, so a text that fits only without them is cut.
-    expect(buildCareerContext(position, confirmed, full.originalChars + 6).shortened).toBe(false);
-    expect(buildCareerContext(position, confirmed, full.originalChars).shortened).toBe(true);
+    // Exactly the separators the text uses are set aside: a text that fits is sent whole.
+    expect(buildCareerContext(position, confirmed, full.originalChars)).toMatchObject({ shortened: false, text: full.text });
+    expect(buildCareerContext(position, confirmed, full.originalChars - 1).shortened).toBe(true);
   });
 
   it('shortens an entry of 5000 characters to at most 3000 even with room to spare', () => {

@@ -257,7 +257,9 @@ export function buildCareerContext(
 
   if (block && block.length >= maxChars) return usage(truncateText(block, maxChars), []);
 
-  const entryBudget = maxChars - block.length - 2 * (entries.length + (block ? 1 : 0));
+  // Room for the entries: what the block and the blank lines between the pieces leave.
+  const pieces = entries.length + (block ? 1 : 0);
+  const entryBudget = maxChars - block.length - 2 * Math.max(0, pieces - 1);
   const demands = entries.map((entry) => Math.min(entry.fullText.length, ENTRY_MAX_CHARS));
   const allotments = splitBudget(demands, entryBudget);
   const sent = entries.map((entry, index) => fitEntry(entry, allotments[index]!));

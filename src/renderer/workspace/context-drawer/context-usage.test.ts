@@ -50,6 +50,21 @@ describe('the size notice', () => {
       notice: { heading: 'Long entries will be shortened', count: '2 entries exceed that length' },
     },
     {
+      name: 'a context of exactly the budget is large, not shortened',
+      context: contextOf(16000, 2900),
+      notice: { heading: 'Profile context is getting large', count: '16,000 / 16,000 characters' },
+    },
+    {
+      name: 'a context one character under the budget is large, not shortened',
+      context: contextOf(15999, 2900),
+      notice: { heading: 'Profile context is getting large', count: '15,999 / 16,000 characters' },
+    },
+    {
+      name: 'a context one character over the budget is shortened',
+      context: contextOf(16001, 2900),
+      notice: { heading: 'Some context details will be shortened', count: '16,001 / 16,000 characters' },
+    },
+    {
       name: 'a context over the budget is shortened with its size',
       context: contextOf(17000, 2900),
       notice: { heading: 'Some context details will be shortened', count: '17,000 / 16,000 characters' },
