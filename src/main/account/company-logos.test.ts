@@ -25,7 +25,7 @@ describe('normalizeCompanyWebsite', () => {
     expect(normalizeCompanyWebsite(input)).toBe(origin);
   });
 
-  it.each(['http://acme.com', 'ftp://acme.com', 'https://1.2.3.4', 'acme.local', 'intranet.INTERNAL', 'x.localhost', 'a.test', 'a.invalid', 'acme.com:8080', 'acme', 'user@acme.com', 'https://a:b@acme.com', 'https://[::1]', 'ac me.com', 'https://'])(
+  it.each(['http://acme.com', 'ftp://acme.com', 'https://1.2.3.4', 'acme.local', 'intranet.INTERNAL', 'x.localhost', 'a.test', 'a.invalid', 'acme.com:8080', 'https://acme.com:443', 'https://localhost.', 'printer.local.', 'acme..com', 'acme', 'user@acme.com', 'https://a:b@acme.com', 'https://[::1]', 'ac me.com', 'https://'])(
     'refuses %j',
     (input) => {
       expect(() => normalizeCompanyWebsite(input)).toThrow();

@@ -2,6 +2,7 @@
 // links, then the favicon, answered as a data URL so the page loads nothing
 // itself. Results live in memory per website origin.
 import { Parser } from 'htmlparser2';
+import { companyWebsiteOrigin } from '../../common/company-website.js';
 import { fetchPinnedResource } from './pinned-fetch.js';
 import type { CompanyLogoService, FetchResource } from './types.js';
 
@@ -11,7 +12,6 @@ export const MISSING_LIFETIME_MS = 3_600_000;
 export const MAX_RUNNING_LOOKUPS = 4;
 const MAX_SNIFF_BYTES = 1_048_576;
 
-const RESERVED_LAST_LABELS = new Set(['localhost', 'local', 'internal', 'test', 'invalid']);
 const ICON_RELS = new Set(['icon', 'apple-touch-icon', 'apple-touch-icon-precomposed']);
 
 export interface CompanyLogoServiceOptions {
@@ -26,29 +26,9 @@ interface LogoResult {
 
 /** The website's origin, an empty text for an empty input; throws for a website that may not be fetched. */
 export function normalizeCompanyWebsite(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') return '';
-  let url: URL;
-  try {
-    url = new URL(trimmed.includes('://') ? trimmed : `https://${trimmed}`);
-  } catch {
-    throw new Error('Unsupported website URL');
-  }
-  const host = url.hostname;
-  const lastLabel = host.includes('.') ? host.slice(host.lastIndexOf('.') + 1).toLowerCase() : '';
-  if (
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.port !== '' ||
-    !host.includes('.') ||
-    /^[0-9.]+$/.test(host) ||
-    !/^[a-z0-9.-]+$/i.test(host) ||
-    RESERVED_LAST_LABELS.has(lastLabel)
-  ) {
-    throw new Error('Unsupported website URL');
-  }
-  return url.origin;
+  const origin = companyWebsiteOrigin(text);
+  if (origin === null) throw new Error('Unsupported website URL');
+  return origin;
 }
 
 /** Decodes an attribute value in one left-to-right pass; what a decoding produced is never decoded again. */

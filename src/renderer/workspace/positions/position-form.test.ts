@@ -11,7 +11,7 @@ describe('normalizeCompanyWebsite', () => {
     ['  www.Acme.co.uk/careers/jobs?id=4#apply ', 'https://www.acme.co.uk'],
     ['https://jobs.acme-corp.io/path', 'https://jobs.acme-corp.io'],
     ['HTTPS://ACME.COM', 'https://acme.com'],
-    ['https://acme.com:443/', 'https://acme.com'],
+    ['printer.example.com.', 'https://printer.example.com'],
   ])('%j is kept as %j', (typed, kept) => {
     expect(normalizeCompanyWebsite(typed)).toBe(kept);
   });
@@ -20,6 +20,9 @@ describe('normalizeCompanyWebsite', () => {
     ['the http scheme', 'http://acme.com'],
     ['another scheme', 'ftp://acme.com'],
     ['a port', 'acme.com:8443'],
+    ['the default port', 'https://acme.com:443/'],
+    ['a reserved name with a trailing dot', 'printer.local.'],
+    ['an empty label', 'https://acme..com'],
     ['a user name', 'https://jo@acme.com'],
     ['a password', 'https://jo:secret@acme.com'],
     ['a host without a full stop', 'intranet'],
