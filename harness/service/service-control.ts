@@ -11,7 +11,8 @@ export interface RuleTarget {
 export type HttpAction =
   | { readonly kind: 'fail'; readonly status: number; readonly body?: unknown }
   | { readonly kind: 'slow'; readonly delayMs: number }
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'stall'; readonly status: number; readonly partialBody: string };
 
 /** What tests use to make the service misbehave. Rules apply in the order they were added. */
 export interface ServiceControl {
@@ -21,6 +22,11 @@ export interface ServiceControl {
   slow(rule: RuleTarget & { readonly delayMs: number }): void;
   /** Destroy the connection without an answer. */
   drop(rule: RuleTarget): void;
+  /**
+   * Send the answer's status and headers (and `partialBody`, default nothing) and then nothing more:
+   * the body never ends until the client gives up or the service closes.
+   */
+  stallBody(rule: RuleTarget & { readonly status?: number; readonly partialBody?: string }): void;
   /** Answer the next WebSocket upgrade(s) on the path with `status` instead of upgrading. */
   refuseUpgrade(rule: { readonly path: PathMatch; readonly status: number; readonly times?: number }): void;
   /** Terminate the open sockets on the path; answers how many were open. */
@@ -86,6 +92,7 @@ export function createServiceControl(options: ServiceControlOptions): ServiceCon
     fail: (rule) => addHttp(rule, { kind: 'fail', status: rule.status, body: rule.body }),
     slow: (rule) => addHttp(rule, { kind: 'slow', delayMs: rule.delayMs }),
     drop: (rule) => addHttp(rule, { kind: 'drop' }),
+    stallBody: (rule) => addHttp(rule, { kind: 'stall', status: rule.status ?? 200, partialBody: rule.partialBody ?? '' }),
     refuseUpgrade: (rule) => {
       upgradeRules.push({ method: undefined, path: rule.path, remaining: remainingOf(rule.times), action: rule.status });
     },

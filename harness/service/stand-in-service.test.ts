@@ -197,6 +197,19 @@ describe('control', () => {
     expect((await get('/health')).status).toBe(200);
   });
 
+  it('sends the headers and then stalls the body, once', async () => {
+    service.control.stallBody({ path: '/health', partialBody: '{"ok":' });
+    const response = await get('/health');
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"ok":');
+    // The body never ends by itself: only the reset cuts it, which the reader sees as a broken answer.
+    const more = reader.read();
+    service.reset();
+    await expect(more).rejects.toThrow();
+    expect((await get('/health')).status).toBe(200);
+  });
+
   it('forgets its rules on clear', async () => {
     service.control.fail({ path: '/health', status: 500, times: 3 });
     service.control.drop({ path: '/items' });

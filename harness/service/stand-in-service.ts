@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -84,6 +84,12 @@ export function createStandInService(options: StandInServiceOptions = {}): Stand
   const requests: RecordedRequest[] = [];
   const violations: Violation[] = [];
   const records = new WeakMap<FastifyRequest, RecordedRequest>();
+  // Answers whose body a "stall" rule holds open.
+  const stalled = new Set<ServerResponse>();
+  const endStalled = (): void => {
+    for (const response of stalled) response.destroy();
+    stalled.clear();
+  };
   let origin: { readonly url: string; readonly wsUrl: string } | undefined;
   let started = false;
 
@@ -156,6 +162,17 @@ export function createStandInService(options: StandInServiceOptions = {}): Stand
         reply.hijack();
         request.raw.socket.destroy();
         return reply;
+      case 'stall': {
+        reply.hijack();
+        const response = reply.raw;
+        response.writeHead(action.status, { 'content-type': 'application/json; charset=utf-8' });
+        // The headers go out now; the body is left open.
+        if (action.partialBody !== '') response.write(action.partialBody);
+        else response.flushHeaders();
+        stalled.add(response);
+        response.on('close', () => stalled.delete(response));
+        return reply;
+      }
     }
   });
 
@@ -268,6 +285,7 @@ export function createStandInService(options: StandInServiceOptions = {}): Stand
       origin = { url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}` };
     },
     async close() {
+      endStalled();
       for (const socket of openSockets.keys()) socket.terminate();
       sockets.close();
       await app.close();
@@ -287,6 +305,7 @@ export function createStandInService(options: StandInServiceOptions = {}): Stand
     },
     reset() {
       runner.control.clear();
+      endStalled();
       requests.length = 0;
       violations.length = 0;
       for (const module of modules.values()) module.reset();

@@ -222,32 +222,6 @@ describe('request', () => {
       expect(t.auth.authToken).not.toBe('tok-late');
     });
 
-    it('for a user-bound call whose signal is aborted before it starts or while the body is read', async () => {
-      const t = setup();
-      t.signedIn();
-      const aborted = new AbortController();
-      aborted.abort();
-      await expect(t.auth.request('/user/x', { expectedUserId: 'u1', signal: aborted.signal })).rejects.toMatchObject({
-        code: 'account_changed',
-      });
-      expect(t.calls).toHaveLength(0);
-
-      const reading = new AbortController();
-      t.setRoute(({ init }) => {
-        const body = new ReadableStream({
-          start(controller) {
-            controller.enqueue(new TextEncoder().encode('{"partial":'));
-            init.signal!.addEventListener('abort', () => controller.error(init.signal!.reason));
-          },
-        });
-        setTimeout(() => reading.abort(), 5);
-        return new Response(body);
-      });
-      await expect(t.auth.request('/user/x', { expectedUserId: 'u1', signal: reading.signal })).rejects.toMatchObject({
-        code: 'account_changed',
-      });
-    });
-
     it('a stale clearAuth expectation changes nothing', () => {
       const t = setup();
       t.signedIn();
@@ -257,6 +231,32 @@ describe('request', () => {
       expect(t.auth.clearAuth({ expectedAuthEpoch: t.auth.authEpoch, expectedToken: 'tok-1' })).toBe(true);
       expect(t.auth.isAuthenticated()).toBe(false);
     });
+  });
+});
+
+describe('a cancelled request', () => {
+  it('is the caller’s abort, not an account change, before it starts or while the body is read', async () => {
+    const t = setup();
+    t.signedIn();
+    const aborted = new AbortController();
+    aborted.abort(new Error('given up'));
+    await expect(t.auth.request('/user/x', { expectedUserId: 'u1', signal: aborted.signal })).rejects.toThrow('given up');
+    expect(t.calls).toHaveLength(0);
+
+    const reading = new AbortController();
+    t.setRoute(({ init }) => {
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"partial":'));
+          init.signal!.addEventListener('abort', () => controller.error(init.signal!.reason));
+          reading.abort(new Error('timed out'));
+        },
+      });
+      return new Response(body);
+    });
+    const failure = await t.auth.request('/user/x', { expectedUserId: 'u1', signal: reading.signal }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'timed out' });
+    expect((failure as { code?: unknown }).code).not.toBe('account_changed');
   });
 });
 

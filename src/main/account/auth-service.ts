@@ -313,9 +313,9 @@ export class AuthService implements ServiceRequester {
 
     const guard = (): void => {
       if (expectedAuthEpoch !== undefined && expectedAuthEpoch !== this.authEpoch) throw createAccountChangedError();
-      if (expectedUserId !== undefined && (this.currentUser?.id !== expectedUserId || signal?.aborted)) {
-        throw createAccountChangedError();
-      }
+      if (expectedUserId !== undefined && this.currentUser?.id !== expectedUserId) throw createAccountChangedError();
+      // The caller's own time limit or cancel, not an account change: the caller tells which it was.
+      signal?.throwIfAborted();
     };
 
     guard();

@@ -376,6 +376,7 @@ describe('confinedFile', () => {
     ['in a sub-folder', (dir: string) => path.join(dir, 'sub', 'a.jpg'), 'outside'],
     ['the folder itself', (dir: string) => dir, 'outside'],
     ['a symbolic link', (dir: string) => path.join(dir, 'link.jpg'), 'not a regular file'],
+    ['a hard link to a file outside', (dir: string) => path.join(dir, 'hard.jpg'), 'not a regular file'],
     ['a folder', (dir: string) => path.join(dir, 'folder.jpg'), 'not a regular file'],
     ['missing', (dir: string) => path.join(dir, 'gone.jpg'), 'missing'],
   ])('refuses a file %s', async (_case, target, message) => {
@@ -383,6 +384,7 @@ describe('confinedFile', () => {
     fs.mkdirSync(path.join(dir, 'folder.jpg'), { recursive: true });
     fs.writeFileSync(path.join(root, 'secret'), 'x');
     fs.symlinkSync(path.join(root, 'secret'), path.join(dir, 'link.jpg'));
+    fs.linkSync(path.join(root, 'secret'), path.join(dir, 'hard.jpg'));
     await expect(confinedFile(nodeFsPromises, dir, target(dir))).rejects.toThrow(message);
   });
 

@@ -43,7 +43,7 @@ export interface ArchiveFiles {
   rename(from: string, to: string): Promise<void>;
   readFile(file: string): Promise<Buffer>;
   readdir(dir: string, options: { withFileTypes: true }): Promise<Array<{ name: string; isFile(): boolean }>>;
-  lstat(file: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
+  lstat(file: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean; nlink: number }>;
   unlink(file: string): Promise<void>;
 }
 
@@ -157,8 +157,9 @@ export function parseCaptureName(name: string): ParsedName | null {
 }
 
 /**
- * The file itself when it is a direct entry of the folder and a regular file,
- * not a link: a record's paths are never trusted beyond the account's folder.
+ * The file itself when it is a direct entry of the folder and a regular file
+ * with no other name, not a link: a record's paths are never trusted beyond
+ * the account's folder.
  */
 export async function confinedFile(files: Pick<ArchiveFiles, 'lstat'>, folder: string, file: string): Promise<string> {
   const resolved = path.resolve(file);
@@ -166,14 +167,15 @@ export async function confinedFile(files: Pick<ArchiveFiles, 'lstat'>, folder: s
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative) || relative.includes(path.sep)) {
     throw new CaptureFailure('Screenshot file lies outside the archive');
   }
-  let stats: { isFile(): boolean; isSymbolicLink(): boolean };
+  let stats: { isFile(): boolean; isSymbolicLink(): boolean; nlink: number };
   try {
     stats = await files.lstat(resolved);
   } catch (error) {
     if (isMissing(error)) throw new MissingFileError('Screenshot file is missing');
     throw error;
   }
-  if (stats.isSymbolicLink() || !stats.isFile()) throw new CaptureFailure('Screenshot file is not a regular file');
+  // A second name (a hard link) could make another folder's file look like one of this folder's.
+  if (stats.isSymbolicLink() || !stats.isFile() || stats.nlink !== 1) throw new CaptureFailure('Screenshot file is not a regular file');
   return resolved;
 }
 

@@ -9,7 +9,7 @@ import { createHistoryApi } from '../../../../harness/service/history-api.js';
 import { SAMPLE_ACCOUNT } from '../../../../harness/service/sample-account.js';
 import { createStandInService } from '../../../../harness/service/stand-in-service.js';
 import type { EventLog, LiveEvent } from '../../../bridge/contract/index.js';
-import { OutsideScreenshotFolderError, readConfinedScreenshot } from './local-screenshot.js';
+import { MissingScreenshotError, OutsideScreenshotFolderError, readConfinedScreenshot } from './local-screenshot.js';
 import { buildTimelineItems } from './timeline-items.js';
 import { createTimelineSyncService, type TimelineSyncOptions } from './timeline-sync.js';
 
@@ -175,15 +175,25 @@ describe('local screenshots', () => {
     ['outside the folder', (folder: string) => path.join(path.dirname(folder), 'elsewhere.jpg')],
     ['through ..', (folder: string) => path.join(folder, '..', 'elsewhere.jpg')],
     ['a link to a file outside', (folder: string) => path.join(folder, 'link.jpg')],
+    ['a hard link to a file outside', (folder: string) => path.join(folder, 'hard.jpg')],
     ['a folder', (folder: string) => path.join(folder, 'sub')],
-    ['missing', (folder: string) => path.join(folder, 'missing.jpg')],
+    ['missing outside', (folder: string) => path.join(path.dirname(folder), 'gone', 'missing.jpg')],
   ])('refuses a screenshot %s', async (_name, pick) => {
     const base = fs.mkdtempSync(path.join(folders, 'confine-'));
     const folder = path.join(base, 'screenshots');
     fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
     fs.writeFileSync(path.join(base, 'elsewhere.jpg'), 'secret');
     fs.symlinkSync(path.join(base, 'elsewhere.jpg'), path.join(folder, 'link.jpg'));
+    fs.linkSync(path.join(base, 'elsewhere.jpg'), path.join(folder, 'hard.jpg'));
     await expect(readConfinedScreenshot(folder, pick(folder))).rejects.toBeInstanceOf(OutsideScreenshotFolderError);
+  });
+
+  it.each([
+    ['a missing file', 'missing.jpg'],
+    ['a file in a missing day folder', path.join('day', 'missing.jpg')],
+  ])('tells %s inside the folder from one outside it', async (_name, name) => {
+    const folder = fs.mkdtempSync(path.join(folders, 'missing-'));
+    await expect(readConfinedScreenshot(folder, path.join(folder, name))).rejects.toBeInstanceOf(MissingScreenshotError);
   });
 
   it('reads a regular file inside the folder, also below it', async () => {
@@ -258,6 +268,23 @@ describe('timeline upload against the service', () => {
     expect([...history.historyOf(SAMPLE_ACCOUNT.id).screenshots.values()].map((shot) => shot.status)).toEqual(['deleted']);
     expect(fs.existsSync(file)).toBe(true);
     expect(histories.logsOf(SAMPLE_ACCOUNT.id)[0]!.timelineStorageVersion).toBeUndefined();
+  });
+
+  it('keeps a record whose screenshot is missing pending at every reconcile, naming the cause', async () => {
+    let clock = Date.UTC(2026, 0, 2);
+    const { sync, histories, folder, logger } = await setup({ now: () => new Date(clock) });
+    const missing = pathToFileURL(path.join(folder, 'gone.jpg')).href;
+    histories.seed(SAMPLE_ACCOUNT.id, [sessionRecord('1', [question('q'), { id: 's', type: 'screen_analysis', data: { imageUrl: missing } }])]);
+    for (let round = 0; round < 2; round += 1) {
+      await expect(sync.reconcile()).resolves.toEqual({ success: false, syncedSessions: 0, pendingSessions: 1 });
+      clock += 60 * 60_000;
+    }
+    expect(histories.logsOf(SAMPLE_ACCOUNT.id)[0]!.timelineStorageVersion).toBeUndefined();
+    expect(service.requestsTo(/\/screenshots$/)).toEqual([]);
+    const warnings = logger.warn.mock.calls.filter(([, message]) => message === 'Interview screenshot sync is pending');
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]![0]).toMatchObject({ eventLogId: '1', eventId: 's', err: expect.any(MissingScreenshotError) });
+    expect(logger.warn.mock.calls.map(([, message]) => message)).not.toContain('Interview screenshot is outside the account folder');
   });
 
   it('marks a record of archived captures alone without a request, and leaves a legacy session out of the pending count', async () => {

@@ -12,6 +12,7 @@ import {
   AccountSwitchedError,
   assertSameAccount,
   createBackoff,
+  createRecordUploads,
   createSerialQueue,
   cutText,
   dataOf,
@@ -20,11 +21,8 @@ import {
   isSameAccount,
   pinAccount,
   pinnedRequest,
-  recordsOldestFirst,
-  settleRecordUpload,
   segment,
-  timeLimit,
-  UploadTimeoutError,
+  withTimeLimit,
   type BackoffOptions,
   type PinnedAccount,
 } from './upload-support.js';
@@ -220,17 +218,13 @@ export function createTimelineSyncService(options: TimelineSyncOptions): Timelin
       if (!target) throw new Error('Screenshot storage named an upload address that is not https');
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'interview-screenshot.jpg');
-      const limit = timeLimit(uploadMs);
-      let response: Response;
-      try {
-        response = await doFetch(target.href, { method: 'POST', body: form, signal: limit.signal });
-        await response.arrayBuffer().catch(() => undefined);
-      } catch (error) {
-        throw limit.signal.aborted ? new UploadTimeoutError('Screenshot upload', uploadMs) : error;
-      } finally {
-        limit.cancel();
-      }
-      if (!response.ok) throw new Error(`Screenshot upload failed (${response.status})`);
+      // The whole answer is read within the limit: an upload host that never finishes it has not taken the image.
+      const status = await withTimeLimit(uploadMs, 'Screenshot upload', async (signal) => {
+        const response = await doFetch(target.href, { method: 'POST', body: form, signal });
+        await response.arrayBuffer();
+        return { ok: response.ok, code: response.status };
+      });
+      if (!status.ok) throw new Error(`Screenshot upload failed (${status.code})`);
       await pinnedRequest(authService, pinned, `/user/screenshots/${segment(id)}/complete`, {
         method: 'POST',
         body: {},
@@ -321,52 +315,25 @@ export function createTimelineSyncService(options: TimelineSyncOptions): Timelin
     return { success: true, synced: true, stored: sent };
   };
 
-  const settle = (record: EventLog, serial: number, pinned: PinnedAccount | null): Promise<EventLogSyncResult> =>
-    settleRecordUpload({ authService, backoff, logger, pendingMessage: 'Interview timeline sync is pending' }, record, pinned, () =>
-      upload(record, serial, pinned),
-    );
+  const records = createRecordUploads({
+    authService,
+    dataStore,
+    logger,
+    enqueue,
+    backoff,
+    pendingMessage: 'Interview timeline sync is pending',
+    needsUpload: (record) => record.timelineStorageVersion !== TIMELINE_STORAGE_VERSION,
+    // Numbered when asked for: a live entry queued after this is newer than what the upload sends.
+    ticket: () => (serialCounter += 1),
+    upload: (record, pinned, serial) => upload(record, serial, pinned),
+    leavesPending: (result) =>
+      result.pendingScreenshots !== undefined || (result.reason !== undefined && result.reason !== 'legacy_session' && result.reason !== 'already_synced'),
+  });
 
   return {
     syncLiveEvent,
-
-    syncEventLog(record) {
-      serialCounter += 1;
-      const serial = serialCounter;
-      const pinned = pinAccount(authService);
-      return enqueue(() => settle(record, serial, pinned));
-    },
-
-    reconcile() {
-      const pinned = pinAccount(authService);
-      if (!pinned) return Promise.resolve({ success: false, syncedSessions: 0, pendingSessions: 0, reason: 'not_authenticated' });
-      return enqueue(async (): Promise<ReconcileResult> => {
-        let syncedSessions = 0;
-        let pendingSessions = 0;
-        const stoppedByAccount = (): ReconcileResult => ({ success: false, syncedSessions, pendingSessions, reason: 'account_changed' });
-        if (!isSameAccount(authService, pinned)) return stoppedByAccount();
-        let records: EventLog[];
-        try {
-          records = recordsOldestFirst(dataStore).filter((record) => record.timelineStorageVersion !== TIMELINE_STORAGE_VERSION);
-        } catch (error) {
-          logger.warn({ err: error }, 'Interview timeline sync is pending');
-          return { success: false, syncedSessions, pendingSessions: 1 };
-        }
-        for (const record of records) {
-          if (!isSameAccount(authService, pinned)) return stoppedByAccount();
-          if (backoff.isWaiting(pinned.userId, record.id)) {
-            pendingSessions += 1;
-            continue;
-          }
-          serialCounter += 1;
-          const result = await settle(record, serialCounter, pinned);
-          if (result.reason === 'account_changed') return stoppedByAccount();
-          if (result.synced) syncedSessions += 1;
-          else if (result.error !== undefined || result.pendingScreenshots !== undefined) pendingSessions += 1;
-          else if (result.reason !== undefined && result.reason !== 'legacy_session' && result.reason !== 'already_synced') pendingSessions += 1;
-        }
-        return { success: pendingSessions === 0, syncedSessions, pendingSessions };
-      });
-    },
+    syncEventLog: records.syncEventLog,
+    reconcile: records.reconcile,
 
     stopLiveSync() {
       stopped = true;

@@ -4,19 +4,17 @@
 // by `reconcile`, oldest first.
 import { z } from 'zod';
 import type { EventLog, LiveEvent } from '../../../bridge/contract/index.js';
-import type { EventLogSyncResult, HistoryLogger, HistoryRequester, HistoryStore, ReconcileResult } from './types.js';
+import type { EventLogSyncResult, HistoryLogger, HistoryRequester, HistoryStore, HistoryUpload } from './types.js';
 import {
   createBackoff,
+  createRecordUploads,
   createSerialQueue,
   cutText,
   dataOf,
   EPOCH_ISO,
   isoOf,
   isSameAccount,
-  pinAccount,
   pinnedRequest,
-  recordsOldestFirst,
-  settleRecordUpload,
   type BackoffOptions,
   type PinnedAccount,
 } from './upload-support.js';
@@ -181,16 +179,12 @@ export interface TranscriptSyncOptions {
   backoff?: BackoffOptions;
 }
 
-export interface TranscriptSyncService {
-  syncEventLog(record: EventLog): Promise<EventLogSyncResult>;
-  reconcile(): Promise<ReconcileResult>;
-}
+export type TranscriptSyncService = HistoryUpload;
 
 export function createTranscriptSyncService(options: TranscriptSyncOptions): TranscriptSyncService {
   const { authService, dataStore, logger } = options;
   const now = options.now ?? (() => new Date());
   const limitMs = options.requestLimitMs ?? TRANSCRIPT_REQUEST_LIMIT_MS;
-  const enqueue = createSerialQueue();
   const backoff = createBackoff({ now: () => now().getTime(), ...options.backoff });
 
   const upload = async (record: EventLog, pinned: PinnedAccount | null): Promise<EventLogSyncResult> => {
@@ -225,49 +219,16 @@ export function createTranscriptSyncService(options: TranscriptSyncOptions): Tra
     return { success: true, synced: true, stored, alreadyStored };
   };
 
-  const settle = (record: EventLog, pinned: PinnedAccount | null): Promise<EventLogSyncResult> =>
-    settleRecordUpload({ authService, backoff, logger, pendingMessage: 'Transcript history sync is pending' }, record, pinned, () =>
-      upload(record, pinned),
-    );
-
-  return {
-    syncEventLog(record) {
-      // Pinned now: the record belongs to the account that is signed in as it is handed over.
-      const pinned = pinAccount(authService);
-      return enqueue(() => settle(record, pinned));
-    },
-
-    reconcile() {
-      const pinned = pinAccount(authService);
-      if (!pinned) return Promise.resolve({ success: false, syncedSessions: 0, pendingSessions: 0, reason: 'not_authenticated' });
-      return enqueue(async (): Promise<ReconcileResult> => {
-        let syncedSessions = 0;
-        let pendingSessions = 0;
-        const stopped = (): ReconcileResult => ({ success: false, syncedSessions, pendingSessions, reason: 'account_changed' });
-        if (!isSameAccount(authService, pinned)) return stopped();
-        let records: EventLog[];
-        try {
-          records = recordsOldestFirst(dataStore).filter(
-            (record) => record.transcriptStorageVersion !== TRANSCRIPT_STORAGE_VERSION && isWorkspaceHistory(record),
-          );
-        } catch (error) {
-          logger.warn({ err: error }, 'Transcript history sync is pending');
-          return { success: false, syncedSessions, pendingSessions: 1 };
-        }
-        for (const record of records) {
-          if (!isSameAccount(authService, pinned)) return stopped();
-          // A record that keeps failing waits out its back-off instead of going out at every reconcile.
-          if (backoff.isWaiting(pinned.userId, record.id)) {
-            pendingSessions += 1;
-            continue;
-          }
-          const result = await settle(record, pinned);
-          if (result.reason === 'account_changed') return stopped();
-          if (result.synced) syncedSessions += 1;
-          else if (result.error !== undefined) pendingSessions += 1;
-        }
-        return { success: pendingSessions === 0, syncedSessions, pendingSessions };
-      });
-    },
-  };
+  return createRecordUploads({
+    authService,
+    dataStore,
+    logger,
+    enqueue: createSerialQueue(),
+    backoff,
+    pendingMessage: 'Transcript history sync is pending',
+    needsUpload: (record) => record.transcriptStorageVersion !== TRANSCRIPT_STORAGE_VERSION && isWorkspaceHistory(record),
+    ticket: () => undefined,
+    upload: (record, pinned) => upload(record, pinned),
+    leavesPending: () => false,
+  });
 }

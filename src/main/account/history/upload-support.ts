@@ -1,8 +1,9 @@
 // Pieces the two history uploads share: their one-at-a-time queue, the
 // account an operation is pinned to, time-limited service requests, the
-// back-off of records that keep failing, and the texts and times of events.
+// back-off of records that keep failing, the record upload and reconcile
+// around each one's own upload, and the texts and times of events.
 import type { EventLog, LiveEvent } from '../../../bridge/contract/index.js';
-import type { EventLogSyncResult, HistoryLogger, HistoryRequester, HistoryStore } from './types.js';
+import type { EventLogSyncResult, HistoryLogger, HistoryRequester, HistoryStore, HistoryUpload, ReconcileResult } from './types.js';
 import type { ServiceRequestOptions } from '../types.js';
 
 /** Runs each operation after the previous one settled, whether it succeeded or not. */
@@ -50,12 +51,30 @@ export class UploadTimeoutError extends Error {
   }
 }
 
-/** An abort signal that fires after `limitMs` on a timer that does not keep the process alive. */
-export function timeLimit(limitMs: number): { signal: AbortSignal; cancel(): void } {
+/**
+ * Runs `run` with a signal that fires after `limitMs` (on a timer that does not keep the process
+ * alive) and fails with a time-out once it fired, whatever the run was doing then: waiting for the
+ * answer, or reading a body the service never finishes. An account change stays an account change.
+ */
+export async function withTimeLimit<T>(limitMs: number, what: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  (timer as { unref?: () => void }).unref?.();
-  return { signal: controller.signal, cancel: () => clearTimeout(timer) };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const timeout = new UploadTimeoutError(what, limitMs);
+      controller.abort(timeout);
+      reject(timeout);
+    }, limitMs);
+    (timer as { unref?: () => void }).unref?.();
+  });
+  try {
+    return await Promise.race([run(controller.signal), expired]);
+  } catch (error) {
+    if (controller.signal.aborted && !isAccountChange(error)) throw controller.signal.reason as Error;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** An authenticated request for the pinned account that fails once `limitMs` passed. */
@@ -67,21 +86,15 @@ export async function pinnedRequest(
 ): Promise<unknown> {
   const { limitMs, what, ...rest } = options;
   assertSameAccount(auth, pinned);
-  const limit = timeLimit(limitMs);
-  try {
-    return await auth.request(path, {
+  return withTimeLimit(limitMs, what, (signal) =>
+    auth.request(path, {
       ...rest,
       authenticated: true,
       expectedUserId: pinned.userId,
       expectedAuthEpoch: pinned.epoch,
-      signal: limit.signal,
-    });
-  } catch (error) {
-    if (limit.signal.aborted && !isAccountChange(error)) throw new UploadTimeoutError(what, limitMs);
-    throw error;
-  } finally {
-    limit.cancel();
-  }
+      signal,
+    }),
+  );
 }
 
 export interface BackoffOptions {
@@ -140,38 +153,94 @@ export function isoOf(value: unknown): string | null {
 
 export const EPOCH_ISO = new Date(0).toISOString();
 
-/** The history records the pinned account holds, oldest first (the store keeps the newest first). */
-export function recordsOldestFirst(store: HistoryStore): EventLog[] {
-  return [...store.getEventLogs()].reverse();
-}
-
 /** A service path segment: ids from records and answers never shape the path. */
 export const segment = (id: string): string => encodeURIComponent(id);
 
+export type SerialQueue = ReturnType<typeof createSerialQueue>;
+
+export interface RecordUploadsOptions<Ticket> {
+  authService: HistoryRequester;
+  dataStore: HistoryStore;
+  logger: HistoryLogger;
+  /** The queue the upload's other service traffic shares. */
+  enqueue: SerialQueue;
+  backoff: Backoff;
+  /** The warning a record that did not go up is logged with. */
+  pendingMessage: string;
+  /** Whether a stored record still waits for this upload. */
+  needsUpload(record: EventLog): boolean;
+  /** Taken when a record's upload is asked for, before it waits for its turn. */
+  ticket(): Ticket;
+  upload(record: EventLog, pinned: PinnedAccount | null, ticket: Ticket): Promise<EventLogSyncResult>;
+  /** Whether an answer that neither synced nor failed still leaves the record to a later reconcile. */
+  leavesPending(result: EventLogSyncResult): boolean;
+}
+
 /**
- * One record's upload, answered and logged: a success clears its back-off, a failure (or a result that left part
- * of it pending) grows it, and an account change ends it quietly.
+ * What both history uploads do around their own upload of one record: run it in the queue for the
+ * account signed in when it was asked for, answer and log its outcome, back a failing record off,
+ * and reconcile every stored record that still needs it, oldest first.
  */
-export async function settleRecordUpload(
-  context: { authService: HistoryRequester; backoff: Backoff; logger: HistoryLogger; pendingMessage: string },
-  record: EventLog,
-  pinned: PinnedAccount | null,
-  upload: () => Promise<EventLogSyncResult>,
-): Promise<EventLogSyncResult> {
-  const { authService, backoff, logger } = context;
-  try {
-    const result = await upload();
-    if (pinned) {
-      if (result.synced) backoff.succeeded(pinned.userId, record.id);
-      else if (result.pendingScreenshots !== undefined) backoff.failed(pinned.userId, record.id);
+export function createRecordUploads<Ticket>(options: RecordUploadsOptions<Ticket>): HistoryUpload {
+  const { authService, dataStore, logger, enqueue, backoff, pendingMessage } = options;
+
+  const settle = async (record: EventLog, pinned: PinnedAccount | null, ticket: Ticket): Promise<EventLogSyncResult> => {
+    try {
+      const result = await options.upload(record, pinned, ticket);
+      if (pinned) {
+        if (result.synced) backoff.succeeded(pinned.userId, record.id);
+        else if (options.leavesPending(result)) backoff.failed(pinned.userId, record.id);
+      }
+      return result;
+    } catch (error) {
+      // Only a real change of account ends an upload quietly; a time-out or refusal is this record's failure.
+      if (isAccountChange(error) || (pinned && !isSameAccount(authService, pinned))) {
+        return { success: false, synced: false, reason: 'account_changed' };
+      }
+      if (pinned) backoff.failed(pinned.userId, record.id);
+      logger.warn({ err: error, eventLogId: record.id }, pendingMessage);
+      return { success: false, synced: false, error: error instanceof Error ? error.message : String(error) };
     }
-    return result;
-  } catch (error) {
-    if (isAccountChange(error) || (pinned && !isSameAccount(authService, pinned))) {
-      return { success: false, synced: false, reason: 'account_changed' };
-    }
-    if (pinned) backoff.failed(pinned.userId, record.id);
-    logger.warn({ err: error, eventLogId: record.id }, context.pendingMessage);
-    return { success: false, synced: false, error: error instanceof Error ? error.message : String(error) };
-  }
+  };
+
+  return {
+    syncEventLog(record) {
+      // Pinned now: the record belongs to the account that is signed in as it is handed over.
+      const pinned = pinAccount(authService);
+      const ticket = options.ticket();
+      return enqueue(() => settle(record, pinned, ticket));
+    },
+
+    reconcile() {
+      const pinned = pinAccount(authService);
+      if (!pinned) return Promise.resolve({ success: false, syncedSessions: 0, pendingSessions: 0, reason: 'not_authenticated' });
+      return enqueue(async (): Promise<ReconcileResult> => {
+        let syncedSessions = 0;
+        let pendingSessions = 0;
+        const stopped = (): ReconcileResult => ({ success: false, syncedSessions, pendingSessions, reason: 'account_changed' });
+        if (!isSameAccount(authService, pinned)) return stopped();
+        let records: EventLog[];
+        try {
+          // The store keeps the newest first.
+          records = [...dataStore.getEventLogs()].reverse().filter((record) => options.needsUpload(record));
+        } catch (error) {
+          logger.warn({ err: error }, pendingMessage);
+          return { success: false, syncedSessions, pendingSessions: 1 };
+        }
+        for (const record of records) {
+          if (!isSameAccount(authService, pinned)) return stopped();
+          // A record that keeps failing waits out its back-off instead of going out at every reconcile.
+          if (backoff.isWaiting(pinned.userId, record.id)) {
+            pendingSessions += 1;
+            continue;
+          }
+          const result = await settle(record, pinned, options.ticket());
+          if (result.reason === 'account_changed') return stopped();
+          if (result.synced) syncedSessions += 1;
+          else if (result.error !== undefined || options.leavesPending(result)) pendingSessions += 1;
+        }
+        return { success: pendingSessions === 0, syncedSessions, pendingSessions };
+      });
+    },
+  };
 }
