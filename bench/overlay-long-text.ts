@@ -1,8 +1,10 @@
-// An enormous streamed answer in the built overlay page, in headless Chromium:
-// a 256 KB word without a break, and a 10,000-line code block, each pushed as
-// 64 "answer-chunk" pushes (each the whole answer so far, as the main process
-// sends them). The target: no main-thread task over 100 ms while either streams
-// in and is drawn, measured by the page's own long-task observer.
+// An enormous answer in the built overlay page, in headless Chromium: a 256 KB
+// word without a break and a 10,000-line code block, each pushed as 64
+// "answer-chunk" pushes (each the whole answer so far, as the main process
+// sends them); and a 64 KB and a 1 MB word that arrive whole in one
+// "answer-generated" push, which no streaming step spreads out. The target: no
+// main-thread task over 100 ms while each is drawn, measured by the page's own
+// long-task observer.
 //
 //   npx vite build && npx tsx bench/overlay-long-text.ts
 import path from 'node:path';
@@ -17,10 +19,16 @@ const CHUNKS = 64;
 const LONG_TASK_LIMIT_MS = 100;
 const WORD = 'x'.repeat(256 * 1024);
 const CODE_LINES = Array.from({ length: 10_000 }, (_, i) => `const value${i} = compute(${i});`);
+// Varied letters, so nothing can pass by treating the word as one repeated character.
+const wordOf = (bytes: number) => Array.from({ length: bytes }, (_, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
+const WHOLE_64K = wordOf(64 * 1024);
+const WHOLE_1M = wordOf(1024 * 1024);
 
 export const LONG_TEXT_CASES = [
-  { name: '256 KB word', answer: `SAY: ${WORD}`, last: WORD.slice(-64) },
-  { name: '10,000-line code block', answer: `Here it is.\n\`\`\`ts\n${CODE_LINES.join('\n')}\n\`\`\`\n`, last: CODE_LINES.at(-1)! },
+  { name: '256 KB word, streamed', answer: `SAY: ${WORD}`, last: WORD.slice(-64), whole: false },
+  { name: '10,000-line code block, streamed', answer: `Here it is.\n\`\`\`ts\n${CODE_LINES.join('\n')}\n\`\`\`\n`, last: CODE_LINES.at(-1)!, whole: false },
+  { name: '64 KB word in one push', answer: `SAY: ${WHOLE_64K}`, last: WHOLE_64K.slice(-64), whole: true },
+  { name: '1 MB word in one push', answer: `SAY: ${WHOLE_1M}`, last: WHOLE_1M.slice(-64), whole: true },
 ] as const;
 
 export interface LongTextCaseResult {
@@ -37,7 +45,7 @@ export interface OverlayLongTextResult {
 }
 
 
-async function streamCase(window: SimWindow, page: Page, id: string, answer: string, last: string): Promise<number[]> {
+async function streamCase(window: SimWindow, page: Page, id: string, answer: string, last: string, whole: boolean): Promise<number[]> {
   const send = async (channel: string, ...args: unknown[]) => {
     window.webContents.send(channel, ...args);
     await window.webContents.flushPushes();
@@ -54,7 +62,7 @@ async function streamCase(window: SimWindow, page: Page, id: string, answer: str
     scope.benchObserver.observe({ type: 'longtask' });
   });
   const step = Math.ceil(answer.length / CHUNKS);
-  for (let end = step; end < answer.length; end += step) {
+  for (let end = step; !whole && end < answer.length; end += step) {
     await send('answer-chunk', { eventId: id, answerRevision: 1, answer: answer.slice(0, end), answerPresentation: null });
   }
   await send('answer-generated', { eventId: id, answerRevision: 1, answer, answerPresentation: null });
@@ -74,8 +82,8 @@ export async function runOverlayLongTextBench(): Promise<OverlayLongTextResult> 
   const { shell, window, page } = await openBenchOverlay();
   try {
     const cases: LongTextCaseResult[] = [];
-    for (const [index, { name, answer, last }] of LONG_TEXT_CASES.entries()) {
-      const tasks = await streamCase(window, page, `long-${index + 1}`, answer, last);
+    for (const [index, { name, answer, last, whole }] of LONG_TEXT_CASES.entries()) {
+      const tasks = await streamCase(window, page, `long-${index + 1}`, answer, last, whole);
       const longestTaskMs = Math.max(0, ...tasks);
       cases.push({ name, bytes: answer.length, longestTaskMs, longTasks: tasks.length, met: longestTaskMs <= LONG_TASK_LIMIT_MS });
     }
@@ -88,7 +96,7 @@ export async function runOverlayLongTextBench(): Promise<OverlayLongTextResult> 
 
 export function reportOverlayLongTextBench(result: OverlayLongTextResult): string {
   return [
-    `overlay long text: each answer as ${CHUNKS} "answer-chunk" pushes into the built overlay page (headless Chromium); target: no task over ${LONG_TASK_LIMIT_MS} ms`,
+    `overlay long text: answers streamed as ${CHUNKS} "answer-chunk" pushes or sent whole in one "answer-generated" push into the built overlay page (headless Chromium); target: no task over ${LONG_TASK_LIMIT_MS} ms`,
     ...result.cases.map(
       (entry) =>
         `  ${entry.name} (${entry.bytes} characters): longest task ${entry.longestTaskMs.toFixed(0)} ms, ${entry.longTasks} tasks over 50 ms: ${entry.met ? 'PASS' : 'FAIL'}`,

@@ -134,7 +134,19 @@ function wordCount(text: string): number {
 
 let sentenceSegmenter: Intl.Segmenter | null = null;
 
+// One answer's long paragraph is split several times in one draw (its
+// paragraphs, each highlight list, the first-useful check); the segmenter
+// walks every character each time, which for a 1 MB word is tens of ms.
+const REMEMBERED_SENTENCES_FROM = 4096;
+let rememberedSentences: { text: string; sentences: readonly string[] } | null = null;
+
 export function splitSentences(text: string): string[] {
+  if (text.length < REMEMBERED_SENTENCES_FROM) return segmentSentences(text);
+  if (rememberedSentences?.text !== text) rememberedSentences = { text, sentences: segmentSentences(text) };
+  return [...rememberedSentences.sentences];
+}
+
+function segmentSentences(text: string): string[] {
   sentenceSegmenter ??= new Intl.Segmenter('en', { granularity: 'sentence' });
   const sentences: string[] = [];
   for (const { segment } of sentenceSegmenter.segment(text)) {

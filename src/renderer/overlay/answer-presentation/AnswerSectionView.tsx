@@ -23,6 +23,8 @@ function displayTitle(title: string): string {
 
 function AnswerSectionViewImpl({ section, emphasisCues, copyable = false }: AnswerSectionViewProps) {
   if (section.type === 'code') {
+    // A bare fence with nothing yet under it (the end of a streamed answer, or a stray one) draws no empty block.
+    if (section.content.trim() === '') return null;
     return <CodeBlock code={section.content} language={section.language} copyable={copyable} />;
   }
   if (section.type === 'prose') {

@@ -30,3 +30,28 @@ describe('LeadEmphasizedText', () => {
     expect(html(element)).toBe(expected);
   });
 });
+
+describe('a very long unbroken word', () => {
+  const FLAG = '🇵🇹';
+  it.each([
+    ['plain letters', 'x'.repeat(5000)],
+    ['flags, a letter before them', `a${FLAG.repeat(2500)}`],
+    ['flags, two letters before them', `ab${FLAG.repeat(2500)}`],
+    ['flags, three letters before them', `abc${FLAG.repeat(2500)}`],
+    ['a letter and a separate accent', `a${'e\u0301'.repeat(2500)}`],
+  ])('is drawn in pieces that hold the whole text and cut no character (%s)', (_name, word) => {
+    const { container } = render(<p><EmphasizedText text={`Say ${word} now`} /></p>);
+    const pieces = [...container.querySelectorAll('.answer-long-run')].map((piece) => piece.textContent ?? '');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(word);
+    expect(container.textContent).toBe(`Say ${word} now`);
+    const clusters = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+    expect(pieces.flatMap(clusters)).toEqual(clusters(word));
+  });
+
+  it('leaves words of ordinary length as one text', () => {
+    const text = `${'word '.repeat(1000)}${'y'.repeat(2047)}`;
+    const { container } = render(<p><EmphasizedText text={text} /></p>);
+    expect(container.querySelector('.answer-long-run')).toBeNull();
+  });
+});
