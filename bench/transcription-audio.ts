@@ -9,8 +9,9 @@
 //   npx tsx bench/transcription-audio.ts [--minutes 60]
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { TranscriptionClient, createWsSocket } from '../src/main/live/transcription/client.js';
-import type { RelaySocket } from '../src/main/live/transcription/client.js';
+import { TranscriptionClient } from '../src/main/live/transcription/client.js';
+import { createWsSocket } from '../src/main/live/transcription/relay-socket.js';
+import type { RelaySocket } from '../src/main/live/transcription/connection.js';
 import { createSessionRequester } from '../src/main/live/transcription/relay-protocol.js';
 import { BYTES_PER_SECOND, SOURCES, counterPattern, piece, silentLogger, startRelay, streamDigest } from './audio-stream.js';
 

@@ -27,7 +27,8 @@ import { createStandInService } from '../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule, type RelayConnection } from '../harness/service/transcription-relay.js';
 import { startApp, type AppContext } from '../src/main/core/app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../src/main/shell/ports.js';
-import { createWsSocket, type CreateRelaySocket, type RelaySocket } from '../src/main/live/transcription/client.js';
+import type { CreateRelaySocket, RelaySocket } from '../src/main/live/transcription/connection.js';
+import { createWsSocket } from '../src/main/live/transcription/relay-socket.js';
 
 const PAGES = path.join('/app', 'renderer');
 const SIZES = [50, 5000] as const;

@@ -3,7 +3,8 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOverlayActivityHub } from '../../src/main/live/activity-hub.js';
 import { createEventStore } from '../../src/main/live/event-store.js';
-import { TranscriptionClient, createTranscriptionService } from '../../src/main/live/transcription/client.js';
+import { TranscriptionClient } from '../../src/main/live/transcription/client.js';
+import { createTranscriptionService } from '../../src/main/live/transcription/transcription-service.js';
 import type { SourceHandlers, TranscriptionClientOptions } from '../../src/main/live/transcription/client.js';
 import {
   createRecoveryReporter,

@@ -38,7 +38,7 @@ import { createWindowsCaptureStatistics, EMPTY_CAPTURE_DETAILS } from './system-
 import { LegacyCaptureFailureReporter } from './system-audio/legacy-failure-reporter.js';
 import { probeWindowsAudioEnvironment } from './system-audio/windows-probes.js';
 import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-audio/windows-capture.js';
-import { createTranscriptionService } from './transcription/client.js';
+import { createTranscriptionService } from './transcription/transcription-service.js';
 import { createRecoveryReporter } from './transcription/relay-protocol.js';
 import { createCaptureAndAnalyze } from './screenshots/capture-and-analyze.js';
 import { createScreenshotHotkey, registerTakeScreenshotHandler } from './screenshots/screenshot-handlers.js';

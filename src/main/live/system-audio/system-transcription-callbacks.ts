@@ -1,6 +1,6 @@
 // The callbacks of the "system" transcription source, built at every
 // transcription connect for the session id being connected.
-import type { SourceCallbacks } from '../transcription/client.js';
+import type { SourceCallbacks } from '../transcription/transcription-service.js';
 import type { TranscriptMessage } from '../transcription/types.js';
 import type { LiveLogger } from '../types.js';
 

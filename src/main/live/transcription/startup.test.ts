@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStartupRetryable } from './client.js';
+import { isStartupRetryable } from './startup.js';
 import { TranscriptionError } from './types.js';
 
 describe('isStartupRetryable', () => {
