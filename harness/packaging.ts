@@ -21,7 +21,6 @@ export interface PackagingConfig {
   directories?: { output?: string; buildResources?: string };
   files: string[];
   asar: boolean;
-  asarUnpack?: string[];
   icon: string;
   publish: Array<{ provider: string; url: string; channel?: string }>;
   win: { icon: string; signtoolOptions: { publisherName: string | string[] }; extraResources: ExtraResource[] };
@@ -39,3 +38,26 @@ export function packagedUpdateConfig(config: PackagingConfig = readPackagingConf
 }
 
 export const packageRoot = root;
+
+/**
+ * Puts the files that packaging copies into the resources folder (the
+ * extraResources that name a single file, like the application icon) into a
+ * simulated application's resources folder, from the same configuration. The
+ * helper programs are installed as fakes on their own.
+ */
+export function installPackagedResources(
+  shell: { platform: string; resourcesPath: string },
+  config: PackagingConfig = readPackagingConfig(),
+): string[] {
+  const key = shell.platform === 'darwin' ? 'mac' : shell.platform === 'win32' ? 'win' : null;
+  if (key === null) return [];
+  const installed: string[] = [];
+  for (const resource of config[key].extraResources) {
+    if (resource.filter) continue;
+    const target = path.join(shell.resourcesPath, resource.to);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, resource.from), target);
+    installed.push(target);
+  }
+  return installed;
+}

@@ -22,7 +22,7 @@ import { installFakeCaptureHelpers, installFakeMacAudioTap } from './helpers/ins
 import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { installFakePowerShell, SIMULATED_SYSTEM_ROOT } from './helpers/install-fake-powershell.js';
 import { installFakeOsascript } from './helpers/install-fake-osascript.js';
-import { packagedUpdateConfig } from './packaging.js';
+import { installPackagedResources, packagedUpdateConfig } from './packaging.js';
 import { simRelease } from './shell/sim-updater.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createDocumentApi, SAMPLE_DOCUMENTS, type DocumentApi } from './service/document-api.js';
@@ -167,11 +167,13 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
 
   try {
     // The helper programs, as fakes: the platform's system-audio capture (the Windows capture helpers,
-    // or the macOS tap program with its package) and echo canceller; on Windows also the system's
+    // or the macOS tap program) and echo canceller; on Windows also the system's
     // PowerShell, which the read-only probes run.
     const platform = shell.platform === 'darwin' ? 'darwin' : 'win32';
+    // The files packaging puts in the resources folder beside them (the permission helper panel's icon).
+    installPackagedResources(shell);
     if (platform === 'darwin') {
-      await installFakeMacAudioTap(machine);
+      await installFakeMacAudioTap(shell.binDir);
       // The scripting host that follows the system settings window for the permission helper panel.
       await installFakeOsascript(shell, shell.binDir);
     } else {

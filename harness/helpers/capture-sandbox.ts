@@ -18,7 +18,7 @@ export interface CaptureSandboxOptions {
   /** Which fake programs to install (both by default). */
   current?: boolean;
   legacy?: boolean;
-  /** Install the fake macOS tap package in the application folder (by default on "darwin" only). */
+  /** Install the fake macOS tap program in the bin folder (by default on "darwin" only). */
   macTap?: boolean;
 }
 
@@ -47,7 +47,7 @@ export async function createCaptureSandbox(options: CaptureSandboxOptions = {}):
     ...(options.current === undefined ? {} : { current: options.current }),
     ...(options.legacy === undefined ? {} : { legacy: options.legacy }),
   });
-  const macTap = (options.macTap ?? shell.platform === 'darwin') ? await installFakeMacAudioTap(root) : null;
+  const macTap = (options.macTap ?? shell.platform === 'darwin') ? await installFakeMacAudioTap(shell.binDir) : null;
   // The read-only probes run the system's PowerShell from the simulated Windows folder.
   if (shell.platform === 'win32') await installFakePowerShell(shell.systemDrive);
   return {

@@ -1,6 +1,6 @@
 // Installs the fake Windows capture helpers under their real names in a bin
 // folder, and sets their scenarios through the switches files.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CurrentCaptureSwitches, LegacyCaptureSwitches, MacTapSwitches } from './capture-helper-switches';
@@ -55,23 +55,14 @@ export async function readHeldPipesPid(binDir: string): Promise<number | null> {
   }
 }
 
-// The macOS tap program comes with an installed package: its program sits in the package's bin folder.
-export const MAC_TAP_PACKAGE_NAME = 'tandrel-audio-tap';
+// The macOS tap program is one of the helper programs in the bin folder, as packaging ships it.
 export const MAC_TAP_PROGRAM_FILE = 'tandrel-audio-tap';
 
-/** The bin folder of the fake tap package installed in the application folder. */
-export const macTapBinDir = (appPath: string): string => join(appPath, 'node_modules', MAC_TAP_PACKAGE_NAME, 'bin');
-
-/** Installs the fake tap package (entry file and program) under the application folder; answers the program's path. */
-export async function installFakeMacAudioTap(appPath: string): Promise<string> {
-  const packageDir = join(appPath, 'node_modules', MAC_TAP_PACKAGE_NAME);
-  await mkdir(join(packageDir, 'lib'), { recursive: true });
-  await mkdir(join(packageDir, 'bin'), { recursive: true });
-  await writeFile(join(packageDir, 'package.json'), `${JSON.stringify({ name: MAC_TAP_PACKAGE_NAME, version: '1.0.0', main: 'lib/index.js' })}\n`);
-  await writeFile(join(packageDir, 'lib', 'index.js'), `module.exports = { program: ${JSON.stringify(MAC_TAP_PROGRAM_FILE)} };\n`);
-  return installFakeHelper({ binDir: macTapBinDir(appPath), fileName: MAC_TAP_PROGRAM_FILE, entry: macTapEntry });
+/** Installs the fake tap program in the bin folder; answers its path. */
+export function installFakeMacAudioTap(binDir: string): Promise<string> {
+  return installFakeHelper({ binDir, fileName: MAC_TAP_PROGRAM_FILE, entry: macTapEntry });
 }
 
-export function setMacTapScenario(appPath: string, switches: Partial<MacTapSwitches>): Promise<void> {
-  return setHelperSwitches(macTapBinDir(appPath), MAC_TAP_PROGRAM_FILE, switches);
+export function setMacTapScenario(binDir: string, switches: Partial<MacTapSwitches>): Promise<void> {
+  return setHelperSwitches(binDir, MAC_TAP_PROGRAM_FILE, switches);
 }

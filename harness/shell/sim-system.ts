@@ -1,6 +1,7 @@
 // The simulated shell's small system facilities, each with what tests need to
 // drive or inspect it.
 import { EventEmitter } from 'node:events';
+import { imageSize } from 'image-size';
 import type {
   ClipboardPort,
   DesktopCapturerPort,
@@ -218,6 +219,8 @@ export class SimSystemPreferences implements SystemPreferencesPort {
 }
 
 // A 2 x 2 grey JPEG: the simulated screen's picture.
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 const SAMPLE_JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
   'base64',
@@ -225,6 +228,17 @@ const SAMPLE_JPEG = Buffer.from(
 
 export class SimNativeImage implements ShellNativeImage {
   constructor(private readonly bytes: Buffer, private readonly size: Size) {}
+
+  /** A picture read from PNG or JPEG bytes, of the size they hold; bytes that are no picture make an empty image. */
+  static fromBuffer(buffer: Uint8Array): SimNativeImage {
+    const bytes = Buffer.from(buffer);
+    try {
+      const { width, height } = imageSize(bytes);
+      return new SimNativeImage(bytes, { width, height });
+    } catch {
+      return new SimNativeImage(Buffer.alloc(0), { width: 0, height: 0 });
+    }
+  }
 
   isEmpty(): boolean {
     return this.bytes.length === 0 || this.size.width === 0 || this.size.height === 0;
@@ -251,7 +265,8 @@ export class SimNativeImage implements ShellNativeImage {
   }
 
   toDataURL(): string {
-    return `data:image/jpeg;base64,${this.bytes.toString('base64')}`;
+    const type = this.bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? 'image/png' : 'image/jpeg';
+    return `data:${type};base64,${this.bytes.toString('base64')}`;
   }
 }
 

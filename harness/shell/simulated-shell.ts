@@ -276,7 +276,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     getAllWindows: () => [...windows],
     getFocusedWindow: () => focused,
     fromWebContents: (contents: ShellWebContents) => windows.find((w) => w.webContents === contents) ?? null,
-    createImageFromBuffer: (buffer) => new SimNativeImage(Buffer.from(buffer), { width: 0, height: 0 }),
+    createImageFromBuffer: (buffer) => SimNativeImage.fromBuffer(buffer),
     getUpdater: () => updater,
     spawn: (command, args, spawnOptions) => {
       // The machine's privacy state reaches the fake helpers it starts: the macOS tap is refused without screen access.

@@ -8,12 +8,61 @@ import { packageRoot, packagedUpdateConfig, readPackagingConfig } from '../../ha
 import { APP_NAME, defaultBuildSettings } from './core/app.js';
 import { prereleaseFeedUrl } from './core/updates/update-channel.js';
 import { pinnedPublishers } from './core/updates/windows-publisher-check.js';
-import { helperSearchFolders } from './live/helper-lookup.js';
+import { permissionHelperIconPath } from './core/windows/permission-helper-window.js';
+import { findExistingHelper, resolveHelperPath, type FileExists, type HelperLocations } from './live/helper-lookup.js';
 import { aecHelperFileName } from './live/microphone/echo-cancellation-helper.js';
-import { MAC_TAP_PACKAGE } from './live/system-audio/macos-capture.js';
-import { CURRENT_CAPTURE_HELPER, LEGACY_CAPTURE_HELPER } from './live/system-audio/types.js';
+import { createCaptureCommandSelector } from './live/system-audio/capture-command.js';
+import { resolveTapProgramPath } from './live/system-audio/macos-capture.js';
+import { LEGACY_CAPTURE_HELPER } from './live/system-audio/types.js';
+import type { Platform } from './shell/ports.js';
 
 const config = readPackagingConfig();
+
+const PLATFORMS = [
+  { key: 'win', platform: 'win32', resourcesPath: path.join(path.sep, 'Program Files', 'Fennick', 'resources') },
+  { key: 'mac', platform: 'darwin', resourcesPath: path.join(path.sep, 'Applications', 'Fennick.app', 'Contents', 'Resources') },
+] as const;
+
+/** The files that a platform's extraResources put in the resources folder: each filter name, or a single file. */
+function shippedResources(key: 'win' | 'mac', resourcesPath: string): Set<string> {
+  const shipped = new Set<string>();
+  for (const resource of config[key].extraResources) {
+    if (resource.filter) {
+      for (const name of resource.filter) {
+        // A pattern would ship whatever happens to match it.
+        expect(name).toMatch(/^[\w.-]+$/);
+        shipped.add(path.join(resourcesPath, resource.to, name));
+      }
+    } else {
+      expect(fs.statSync(path.join(packageRoot, resource.from)).isFile(), resource.from).toBe(true);
+      shipped.add(path.join(resourcesPath, resource.to));
+    }
+  }
+  return shipped;
+}
+
+/** Where the packaged application's own lookups find each resource it reads (null: not found). */
+function packagedLookups(platform: Platform, resourcesPath: string, exists: FileExists): Record<string, string | null> {
+  const appPath = path.join(resourcesPath, 'app.asar');
+  const locations: HelperLocations = { isPackaged: true, resourcesPath, appPath, cwd: path.sep, mainScriptDir: path.join(appPath, 'dist', 'main') };
+  const existing = (candidate: string | null) => (candidate !== null && exists(candidate) ? candidate : null);
+  const aec = aecHelperFileName(platform);
+  const found: Record<string, string | null> = {
+    'echo cancellation helper': aec === null ? null : existing(resolveHelperPath(aec, locations, {}, exists)),
+  };
+  if (platform === 'win32') {
+    const selector = createCaptureCommandSelector({ getVersion: () => '2.1.0', osRelease: () => '10.0.22631', locations, exists });
+    const current = selector.selectCaptureCommand();
+    expect(current.backend).not.toBe('legacy');
+    found['capture helper'] = existing(current.binaryPath);
+    found['legacy capture helper'] = existing(selector.selectCaptureCommand('legacy').binaryPath);
+    found['startup probe helper'] = findExistingHelper(LEGACY_CAPTURE_HELPER, locations, { resourcesInEveryBuild: true }, exists);
+  } else {
+    found['audio tap'] = resolveTapProgramPath(locations, exists);
+    found['permission helper icon'] = existing(permissionHelperIconPath(resourcesPath));
+  }
+  return found;
+}
 const manifest = JSON.parse(fs.readFileSync(path.join(packageRoot, 'package.json'), 'utf8')) as { productName: string; main: string };
 
 describe('the packaging configuration', () => {
@@ -42,20 +91,15 @@ describe('the packaging configuration', () => {
     for (const subject of pinned) expect(subject).toMatch(/^CN=[^,]+, O=[^,]+(, [A-Z]+=[^,]+)*$/);
   });
 
-  it.each([
-    ['win', 'win32', [CURRENT_CAPTURE_HELPER, LEGACY_CAPTURE_HELPER, aecHelperFileName('win32')]],
-    ['mac', 'darwin', [aecHelperFileName('darwin')]],
-  ] as const)('puts the %s helper programs in the resources bin folder the packaged lookup tries first', (key, _platform, helpers) => {
-    const resourcesPath = path.join(path.sep, 'installed', 'resources');
-    const [firstFolder] = helperSearchFolders({ isPackaged: true, resourcesPath, appPath: path.join(resourcesPath, 'app.asar'), cwd: '/' });
-    const resources = config[key].extraResources;
-    expect(resources.map((resource) => path.join(resourcesPath, resource.to))).toEqual([firstFolder]);
-    expect(resources[0]).toMatchObject({ from: 'resources/bin' });
-    expect([...(resources[0]!.filter ?? [])].sort()).toEqual([...helpers].sort());
-  });
-
-  it('keeps the macOS audio tap package outside the archive, where its program can run', () => {
-    expect(config.asarUnpack).toContain(`node_modules/${MAC_TAP_PACKAGE}/**`);
+  // What packaging puts in each platform's resources folder, against what the code looks up there: every
+  // program and file the packaged application reads from its resources must be shipped to the path the
+  // lookup finds it at, and nothing is shipped that no lookup reads.
+  it.each(PLATFORMS)('ships every $key resource where the packaged application looks it up', ({ key, platform, resourcesPath }) => {
+    const shipped = shippedResources(key, resourcesPath);
+    const exists = (candidate: string) => shipped.has(path.normalize(candidate));
+    const found = packagedLookups(platform, resourcesPath, exists);
+    for (const [name, location] of Object.entries(found)) expect(location, name).not.toBeNull();
+    expect([...new Set(Object.values(found))].sort()).toEqual([...shipped].sort());
   });
 
   it('has an icon large enough for both platforms', () => {

@@ -56,7 +56,7 @@ beforeAll(async () => {
     page: { preloadScript },
     syncChannels: [...SYNC_CHANNELS],
   });
-  tapProgram = await installFakeMacAudioTap(machine);
+  tapProgram = await installFakeMacAudioTap(shell.binDir);
 
   handle = startApp({
     shell,

@@ -180,7 +180,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
 
   let windowsModule: WindowsSystemAudio | null = null;
   let macModule: MacSystemAudio | null = null;
-  const tapProgramPath = () => resolveTapProgramPath({ appPath: shell.app.getAppPath(), isPackaged: shell.app.isPackaged });
+  const tapProgramPath = () => resolveTapProgramPath(locations);
   const systemAudio = createSystemAudioFacade({
     platform: shell.platform,
     createMacModule: () => {

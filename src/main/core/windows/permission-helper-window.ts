@@ -300,6 +300,11 @@ export function createPermissionHelperWindow(
   return windowClass.createWindow(permissionHelperWindowOptions(height, page));
 }
 
+/** The application icon that the drag tile shows and drags: packaging puts it in the resources folder. */
+export function permissionHelperIconPath(resourcesPath: string): string {
+  return path.join(resourcesPath, 'icon.png');
+}
+
 /** The application bundle of a packaged macOS build: the ".app" folder whose Contents/MacOS holds the executable. */
 export function bundlePathOf(executable: string): string | null {
   const macOS = path.dirname(executable);
@@ -382,7 +387,7 @@ export function createPermissionHelper(options: PermissionHelperOptions): Permis
         return null;
       }
     });
-  const iconPath = options.iconPath ?? path.join(shell.resourcesPath, 'icon.png');
+  const iconPath = options.iconPath ?? permissionHelperIconPath(shell.resourcesPath);
 
   let identity: Identity | null = null;
   const getIdentity = (): Identity => {

@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSandbox, recordingLogger } from '../../../../harness/helpers/capture-sandbox.js';
 import type { CaptureSandbox } from '../../../../harness/helpers/capture-sandbox.js';
 import type { MacTapSwitches } from '../../../../harness/helpers/capture-helper-switches.js';
-import { macTapBinDir, setMacTapScenario } from '../../../../harness/helpers/install-fake-capture-helpers.js';
+import { setMacTapScenario } from '../../../../harness/helpers/install-fake-capture-helpers.js';
 import { readHelperCalls } from '../../../../harness/helpers/install-fake-helpers.js';
+import { helperLocationsFromShell } from '../helper-lookup.js';
 import type { LiveEvent } from '../types.js';
 import {
   createMacSystemAudio,
@@ -40,8 +41,8 @@ interface Setup {
 
 async function setup(config: Setup = {}) {
   sandbox = await createCaptureSandbox({ platform: 'darwin', macTap: config.installed ?? true, current: false, legacy: false });
-  const { shell, root } = sandbox;
-  if (config.switches !== undefined) await setMacTapScenario(root, config.switches);
+  const { shell, root, binDir } = sandbox;
+  if (config.switches !== undefined) await setMacTapScenario(sandbox.binDir, config.switches);
   if (config.screenAccess !== undefined) shell.systemPreferences.statuses.screen = config.screenAccess;
   const sent: { source: string; chunk: Buffer }[] = [];
   const resets: string[] = [];
@@ -54,7 +55,7 @@ async function setup(config: Setup = {}) {
       spawned.push(child);
       return child;
     },
-    resolveTapProgramPath: () => resolveTapProgramPath({ appPath: root, isPackaged: false }),
+    resolveTapProgramPath: () => resolveTapProgramPath(helperLocationsFromShell(shell, { cwd: root })),
     transcription: {
       sendTranscriptionAudio: (source, chunk) => void sent.push({ source, chunk }),
       resetTranscriptionAudioLevel: (source) => void resets.push(source),
@@ -69,7 +70,7 @@ async function setup(config: Setup = {}) {
   const healths: CaptureHealthStatus[] = [];
   audio.onSystemAudioFailure((failure) => void failures.push(failure as MacAudioTapFailure));
   audio.onSystemAudioHealthChanged(({ status }) => void healths.push(status));
-  const launches = () => readHelperCalls(macTapBinDir(root), 'tandrel-audio-tap');
+  const launches = () => readHelperCalls(binDir, 'tandrel-audio-tap');
   return { sandbox, audio, sent, resets, reference, added, logger, failures, healths, launches };
 }
 
@@ -115,7 +116,7 @@ describe('macOS audio tap against the fake tap program', () => {
     expect(healths.at(-1)).toBe('failed');
     expect(audio.getSystemAudioHealth()).toEqual({ status: 'failed' });
     await vi.waitFor(() => expect(spawned.every(hasExited)).toBe(true));
-    await setMacTapScenario(sandbox!.root, { scenario: 'audio' });
+    await setMacTapScenario(sandbox!.binDir, { scenario: 'audio' });
     await vi.waitFor(() => audio.startSystemAudio(), { timeout: 2000 });
     await audio.stopSystemAudio();
     expect(failures).toHaveLength(1);
@@ -385,29 +386,19 @@ describe('MacAudioTapStderrParser', () => {
 });
 
 describe('resolveTapProgramPath', () => {
+  const resources = path.join(path.sep, 'Applications', 'Fennick.app', 'Contents', 'Resources');
+  const packaged = { isPackaged: true, resourcesPath: resources, appPath: path.join(resources, 'app.asar'), cwd: path.sep };
+  const checkout = path.join(path.sep, 'work', 'fennick');
+  const development = { isPackaged: false, resourcesPath: path.join(path.sep, 'electron', 'resources'), appPath: checkout, cwd: checkout };
+
   it.each([
-    ['a development build', '/work/app/node_modules/tandrel-audio-tap/lib/index.js', false, '/work/app/node_modules/tandrel-audio-tap/bin/tandrel-audio-tap'],
-    [
-      'a packaged build, from the unpacked copy',
-      '/Applications/Fennick.app/Contents/Resources/app.asar/node_modules/tandrel-audio-tap/lib/index.js',
-      true,
-      '/Applications/Fennick.app/Contents/Resources/app.asar.unpacked/node_modules/tandrel-audio-tap/bin/tandrel-audio-tap',
-    ],
-  ])('finds the program beside the package in %s', (_name, entry, isPackaged, program) => {
-    const asked: string[] = [];
-    const found = resolveTapProgramPath({
-      appPath: '/ignored',
-      isPackaged,
-      resolvePackageEntry: (name) => {
-        asked.push(name);
-        return entry;
-      },
-    });
-    expect(found).toBe(path.normalize(program));
-    expect(asked).toEqual(['tandrel-audio-tap']);
+    ['a packaged build, from the resources bin folder', packaged, path.join(resources, 'bin', 'tandrel-audio-tap')],
+    ['a development build, from the checkout', development, path.join(checkout, 'resources', 'bin', 'tandrel-audio-tap')],
+  ])('finds the program in %s', (_name, locations, program) => {
+    expect(resolveTapProgramPath(locations, (candidate) => candidate === program)).toBe(program);
   });
 
-  it('answers null when the package is not installed', () => {
-    expect(resolveTapProgramPath({ appPath: path.join('/nonexistent', 'fennick'), isPackaged: false })).toBeNull();
+  it('answers null when no bin folder holds it', () => {
+    expect(resolveTapProgramPath(packaged, () => false)).toBeNull();
   });
 });

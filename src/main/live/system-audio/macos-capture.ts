@@ -4,15 +4,13 @@
 // module routes its PCM to the health monitor, the transcription client and
 // the echo-cancellation reference, exactly as the Windows module does.
 import type { ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { z } from 'zod';
 import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
 import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { SpawnProcess } from '../../shell/ports.js';
 import type { EventStore } from '../event-store.js';
-import { helperFileExists } from '../helper-lookup.js';
-import type { FileExists } from '../helper-lookup.js';
+import { findExistingHelper, helperFileExists } from '../helper-lookup.js';
+import type { FileExists, HelperLocations } from '../helper-lookup.js';
 import { TranscriptTurnAssembler } from '../transcription/turn-assembler.js';
 import type { TranscriptMessage } from '../transcription/types.js';
 import { EVENT_TYPES } from '../types.js';
@@ -33,8 +31,7 @@ import type {
 import type { SystemAudioTranscription } from './windows-capture.js';
 import { deferred, type Deferred } from './deferred.js';
 
-/** The installed package that carries the tap program, and the program's file name in its bin folder. */
-export const MAC_TAP_PACKAGE = 'tandrel-audio-tap';
+/** The tap program's file name among the helper programs. */
 export const MAC_TAP_PROGRAM = 'tandrel-audio-tap';
 
 export const MAC_TAP_FAILED_MESSAGE = 'System audio capture could not continue.';
@@ -65,30 +62,14 @@ export function buildTapArgs(): string[] {
   return ['--sample-rate', '16000', '--chunk-duration', '0.02'];
 }
 
-export interface TapProgramLookup {
-  /** The application folder, from which the tap's package is resolved. */
-  appPath: string;
-  isPackaged: boolean;
-  /** Answers the package's entry file; Node's resolution from the application folder by default. */
-  resolvePackageEntry?: (packageName: string) => string;
-}
-
 /**
- * The tap program beside its package's entry file: the entry's folder, one up,
- * then bin/. A packaged build runs it from the unpacked copy beside the
- * application archive, since a program cannot run from inside the archive.
- * Null when the package is not installed.
+ * The tap program among the helper programs: packaging puts it in the
+ * resources folder's bin/ (outside the application archive, so it runs from a
+ * real file), a development run finds it in the checkout's resources/bin/.
+ * Null when it is in none of them.
  */
-export function resolveTapProgramPath(lookup: TapProgramLookup): string | null {
-  const resolve = lookup.resolvePackageEntry ?? ((name: string) => createRequire(path.join(lookup.appPath, 'package.json')).resolve(name));
-  let entry: string;
-  try {
-    entry = resolve(MAC_TAP_PACKAGE);
-  } catch {
-    return null;
-  }
-  const program = path.join(path.dirname(entry), '..', 'bin', MAC_TAP_PROGRAM);
-  return lookup.isPackaged ? program.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked') : program;
+export function resolveTapProgramPath(locations: HelperLocations, exists: FileExists = helperFileExists): string | null {
+  return findExistingHelper(MAC_TAP_PROGRAM, locations, {}, exists);
 }
 
 // ---------------------------------------------------------------- failures
