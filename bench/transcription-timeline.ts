@@ -25,7 +25,7 @@ import { createMonitoringModule } from '../harness/service/monitoring.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../harness/service/sample-account.js';
 import { createStandInService } from '../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule, type RelayConnection } from '../harness/service/transcription-relay.js';
-import { startApp, type AppContext } from '../src/main/core/app.js';
+import { startApp, type AppContext } from '../src/main/app/app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../src/main/shell/ports.js';
 import type { CreateRelaySocket, RelaySocket } from '../src/main/live/transcription/connection.js';
 import { createWsSocket } from '../src/main/live/transcription/relay-socket.js';

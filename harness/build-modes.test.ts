@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp } from '../src/main/core/app.js';
+import { startApp } from '../src/main/app/app.js';
 import {
   defaultTestBuildSettings,
   PRIVATE_UPGRADE_CONFIG_FILE,
@@ -16,7 +16,7 @@ import {
   privateUpgradeAccountId,
   privateUpgradeFixturePaths,
   type TestBuildSettings,
-} from '../src/main/core/build-mode.js';
+} from '../src/main/app/build-mode.js';
 import type { Env } from '../src/main/core/types.js';
 import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
 import type { SimWindow } from './shell/sim-window.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../src/main/core/app.js';
+import { startApp } from '../src/main/app/app.js';
 import type { ProcessEventsPort } from '../src/main/core/types.js';
 import type { SimWindow } from './shell/sim-window.js';
 import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp, type AppHandle } from '../src/main/core/app.js';
+import { startApp, type AppHandle } from '../src/main/app/app.js';
 import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
 import { IMAGE_DELIVERY_ORIGIN } from '../src/renderer/workspace/image-delivery.js';
 import type { Platform } from '../src/main/shell/ports.js';
-import { defaultTestBuildSettings } from '../src/main/core/build-mode.js';
+import { defaultTestBuildSettings } from '../src/main/app/build-mode.js';
 import {
   createAnalyticsCaptureModule,
   STAND_IN_ANALYTICS_KEY,

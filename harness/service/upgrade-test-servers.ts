@@ -15,7 +15,7 @@ import {
   privateUpgradeAccountId,
   privateUpgradeFixturePaths,
   type TestBuildSettings,
-} from '../../src/main/core/build-mode.js';
+} from '../../src/main/app/build-mode.js';
 import { createAccountApi, type AccountApi, type StandInAccount } from './account-api.js';
 import { sampleWorkspaceSeed } from './sample-account.js';
 import { createStandInService, type StandInService } from './stand-in-service.js';

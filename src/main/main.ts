@@ -1,7 +1,7 @@
 // The Electron entry: the real desktop shell, the built pages and the bridge
 // script beside this bundle, the process environment and the process itself.
 import path from 'node:path';
-import { startApp } from './core/app.js';
+import { startApp } from './app/app.js';
 import { createElectronShell } from './shell/electron/electron-shell.js';
 
 const electronProcess = process as NodeJS.Process & { getSystemVersion?: () => string };

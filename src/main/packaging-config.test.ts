@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { packageRoot, packagedUpdateConfig, readPackagingConfig } from '../../harness/packaging.js';
-import { APP_NAME, defaultBuildSettings } from './core/app.js';
+import { APP_NAME, defaultBuildSettings } from './app/app.js';
 import { prereleaseFeedUrl } from './core/updates/update-channel.js';
 import { pinnedPublishers } from './core/updates/windows-publisher-check.js';
 import { permissionHelperIconPath } from './core/windows/permission-helper-window.js';

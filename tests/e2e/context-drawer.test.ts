@@ -15,7 +15,7 @@ import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import type { Json, StandInPosition } from '../../harness/service/workspace-api.js';
 import { runFennick, type FennickRun } from '../../harness/start.js';
 import { buildCareerContext } from '../../src/common/career-context.js';
-import type { AppContext } from '../../src/main/core/app.js';
+import type { AppContext } from '../../src/main/app/app.js';
 import { endRun } from './support/fennick-run.js';
 
 const GLOBEX_INTERVIEW = '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e53';

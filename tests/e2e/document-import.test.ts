@@ -16,7 +16,7 @@ import { createStandInService } from '../../harness/service/stand-in-service.js'
 import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import { SYNC_CHANNELS, type DesktopApi, type DocumentParseProgress } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext } from '../../src/main/core/app.js';
+import { startApp, type AppContext } from '../../src/main/app/app.js';
 
 declare const api: DesktopApi;
 

@@ -19,7 +19,7 @@ import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
 import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext, type AppHandle } from '../../src/main/core/app.js';
+import { startApp, type AppContext, type AppHandle } from '../../src/main/app/app.js';
 import type { LiveRuntime } from '../../src/main/live/live-runtime.js';
 
 declare const api: DesktopApi;

@@ -16,7 +16,7 @@ import { createWorkspaceApi } from '../../harness/service/workspace-api.js';
 import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import { SYNC_CHANNELS, type DesktopApi } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext } from '../../src/main/core/app.js';
+import { startApp, type AppContext } from '../../src/main/app/app.js';
 
 declare const api: DesktopApi;
 

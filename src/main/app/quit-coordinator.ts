@@ -8,7 +8,7 @@ import { withDeadline } from '../../common/deadline.js';
 import { closeLiveSession } from '../live/session/session-closing.js';
 import type { CompletingWorkspace } from '../live/session/session-closing.js';
 import type { PreventableEvent } from '../shell/ports.js';
-import type { LiveSessionStopper, Logger } from './types.js';
+import type { LiveSessionStopper, Logger } from '../core/types.js';
 
 export const FLUSH_DEADLINE_MS = 2000;
 export const ANALYTICS_QUIT_BUDGET_MS = 1000;

@@ -16,11 +16,11 @@ import { createStandInService } from '../../../harness/service/stand-in-service.
 import { createTranscriptionRelayModule } from '../../../harness/service/transcription-relay.js';
 import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract/index.js';
 import { performSignOut } from '../account/sign-out.js';
-import { liveRuntimeServices, startApp } from '../core/app.js';
-import type { AppContext } from '../core/app.js';
+import { liveRuntimeServices, startApp } from './app.js';
+import type { AppContext } from './app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';
-import { createLiveRuntime, microphoneBlockBytes } from './live-runtime.js';
-import type { LiveRuntime } from './live-runtime.js';
+import { createLiveRuntime, microphoneBlockBytes } from '../live/live-runtime.js';
+import type { LiveRuntime } from '../live/live-runtime.js';
 
 const PAGES = path.join('/app', 'renderer');
 const ECHO_HELPER = 'tandrel-aec-windows-x64.exe';

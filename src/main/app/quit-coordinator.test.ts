@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuitCoordinator, type QuitCoordinatorOptions } from './quit-coordinator.js';
-import type { LiveStopResult, Logger } from './types.js';
+import type { LiveStopResult, Logger } from '../core/types.js';
 
 /** An application whose quit runs before-quit listeners and proceeds unless one holds it. */
 class FakeApp extends EventEmitter {

@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { AppPort, Platform, UpdaterPort } from '../shell/ports.js';
-import type { Env } from './types.js';
-import { getUserStorageKey } from './user-storage-key.js';
+import type { Env } from '../core/types.js';
+import { getUserStorageKey } from '../core/user-storage-key.js';
 
 export const PRIVATE_UPGRADE_PURPOSE = 'tandrel-private-upgrade';
 export const PRIVATE_UPGRADE_PRODUCT_NAME = 'Tandrel Upgrade Test';

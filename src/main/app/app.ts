@@ -30,9 +30,9 @@ import type { LiveRuntimeServices } from '../live/types.js';
 import { createDisposables, listen } from '../../common/disposables.js';
 import type { OperationResult } from '../../bridge/contract/index.js';
 import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
-import { createAnalytics } from './analytics.js';
+import { createAnalytics } from '../core/analytics.js';
 import { probeWindowsSystem } from '../live/system-audio/windows-probes.js';
-import { SystemDiagnosticsReporter } from './diagnostics.js';
+import { SystemDiagnosticsReporter } from '../core/diagnostics.js';
 import {
   defaultTestBuildSettings,
   enterRehearsalMode,
@@ -44,31 +44,31 @@ import {
   type RehearsalPaths,
   type TestBuildSettings,
 } from './build-mode.js';
-import { createShortcutRegistrar } from './global-shortcuts.js';
+import { createShortcutRegistrar } from '../core/global-shortcuts.js';
 import { setupMainController } from './controller.js';
-import { DataStore } from './data-store.js';
-import { createOpenExternalUrl, type OpenExternalUrl } from './external-url.js';
-import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } from './logger.js';
-import { collectOsFacts } from './os-facts.js';
+import { DataStore } from '../core/data-store.js';
+import { createOpenExternalUrl, type OpenExternalUrl } from '../core/external-url.js';
+import { createModuleLogger, createRootLogger, flushLogger, type RootLogger } from '../core/logger.js';
+import { collectOsFacts } from '../core/os-facts.js';
 import { QuitCoordinator } from './quit-coordinator.js';
-import { installPermissionHandlers } from './permission-guard.js';
-import { createMediaPermissions } from './media-permissions.js';
-import { createIpcScope } from './ipc-scope.js';
-import { installIpcSenderGuard } from './sender-guard.js';
-import { SettingsStore } from './settings-store.js';
-import { createOverlayPreview, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
-import { createAutoUpdater } from './updates/auto-updater.js';
-import { prereleaseFeedUrl } from './updates/update-channel.js';
-import { spawnCommand, validateWindowsUpdatePolicy, type SignatureCheckOptions } from './updates/windows-publisher-check.js';
-import { createSyncWindowContentProtection, isContentProtectionEnabled } from './windows/content-protection.js';
-import { createOverlayHints } from './windows/overlay-hints.js';
-import { createOverlayPlacement, type PlacementRequest } from './windows/overlay-placement.js';
-import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from './windows/overlay-window.js';
-import { loadAppPage } from './windows/page-source.js';
-import { createPermissionHelper, type PermissionHelper } from './windows/permission-helper-window.js';
-import { createWindowDrag } from './windows/window-drag.js';
-import { createWorkspaceWindows } from './windows/workspace-window.js';
-import type { AnalyticsClient, Env, ProcessEventsPort } from './types.js';
+import { installPermissionHandlers } from '../core/permission-guard.js';
+import { createMediaPermissions } from '../core/media-permissions.js';
+import { createIpcScope } from '../core/ipc-scope.js';
+import { installIpcSenderGuard } from '../core/sender-guard.js';
+import { SettingsStore } from '../core/settings-store.js';
+import { createOverlayPreview, type OverlayPreview } from '../core/handlers/preview-overlay-handlers.js';
+import { createAutoUpdater } from '../core/updates/auto-updater.js';
+import { prereleaseFeedUrl } from '../core/updates/update-channel.js';
+import { spawnCommand, validateWindowsUpdatePolicy, type SignatureCheckOptions } from '../core/updates/windows-publisher-check.js';
+import { createSyncWindowContentProtection, isContentProtectionEnabled } from '../core/windows/content-protection.js';
+import { createOverlayHints } from '../core/windows/overlay-hints.js';
+import { createOverlayPlacement, type PlacementRequest } from '../core/windows/overlay-placement.js';
+import { createOverlayWindows, type CreateOverlayWindowOptions, type OverlayWindows } from '../core/windows/overlay-window.js';
+import { loadAppPage } from '../core/windows/page-source.js';
+import { createPermissionHelper, type PermissionHelper } from '../core/windows/permission-helper-window.js';
+import { createWindowDrag } from '../core/windows/window-drag.js';
+import { createWorkspaceWindows } from '../core/windows/workspace-window.js';
+import type { AnalyticsClient, Env, ProcessEventsPort } from '../core/types.js';
 
 export const APP_NAME = 'Fennick';
 /** How long disposing waits for the analytics client to send what it holds. */

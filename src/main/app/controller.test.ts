@@ -8,11 +8,11 @@ import { createOverlayActivityHub } from '../live/activity-hub.js';
 import { createEventStore } from '../live/event-store.js';
 import type { IpcRegistry, SafeStoragePort, ShellFrame, ShellWindow } from '../shell/ports.js';
 import { setupMainController, type MainControllerOptions } from './controller.js';
-import { DataStore } from './data-store.js';
-import { createOpenExternalUrl } from './external-url.js';
-import { FakeIpc, fakeWindow, recordingLogger, requestFrom, type FakeWindow } from './handlers/test-kit.js';
-import { installIpcSenderGuard } from './sender-guard.js';
-import { SettingsStore } from './settings-store.js';
+import { DataStore } from '../core/data-store.js';
+import { createOpenExternalUrl } from '../core/external-url.js';
+import { FakeIpc, fakeWindow, recordingLogger, requestFrom, type FakeWindow } from '../core/handlers/test-kit.js';
+import { installIpcSenderGuard } from '../core/sender-guard.js';
+import { SettingsStore } from '../core/settings-store.js';
 
 const pagesDir = path.resolve('/opt/fennick/renderer');
 const pageUrl = (file: string) => `file://${path.join(pagesDir, file)}`;

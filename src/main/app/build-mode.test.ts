@@ -22,7 +22,7 @@ import {
   usePrivateUpgradeFeed,
   type PrivateUpgradeConfig,
 } from './build-mode.js';
-import type { Env } from './types.js';
+import type { Env } from '../core/types.js';
 
 const dirs: string[] = [];
 afterEach(() => {

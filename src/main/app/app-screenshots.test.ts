@@ -7,12 +7,12 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { createAiApi, SAMPLE_SCREEN_TASK } from '../../../../harness/service/ai-api.js';
-import { createHistoryApi } from '../../../../harness/service/history-api.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../../harness/service/sample-account.js';
-import { createStandInService } from '../../../../harness/service/stand-in-service.js';
-import { createSimulatedShell, type SimulatedShell } from '../../../../harness/shell/simulated-shell.js';
-import { startApp, type AppContext } from '../../core/app.js';
+import { createAiApi, SAMPLE_SCREEN_TASK } from '../../../harness/service/ai-api.js';
+import { createHistoryApi } from '../../../harness/service/history-api.js';
+import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sample-account.js';
+import { createStandInService } from '../../../harness/service/stand-in-service.js';
+import { createSimulatedShell, type SimulatedShell } from '../../../harness/shell/simulated-shell.js';
+import { startApp, type AppContext } from './app.js';
 
 // The archive takes only interviews with UUIDs, as the service gives them.
 const INTERVIEW = '44444444-4444-4444-8444-444444444444';

@@ -16,22 +16,22 @@ import {
 import type { OverlayActivityHub } from '../live/activity-hub.js';
 import type { EventStore } from '../live/event-store.js';
 import type { AppPort, ClipboardPort, IpcInvokeEvent, IpcRegistry, ShellWindow } from '../shell/ports.js';
-import type { DataStore } from './data-store.js';
-import type { OpenExternalUrl } from './external-url.js';
-import { registerAppHandlers } from './handlers/app-handlers.js';
-import { registerExternalHandlers } from './handlers/external-handlers.js';
-import { registerOverlayActivityHandler, registerInitialEventsHandler } from './handlers/live-view-handlers.js';
-import { registerLocalDataHandlers } from './handlers/local-data-handlers.js';
-import { registerPermissionHandlers, type PermissionHandlersOptions } from './media-permissions.js';
-import { registerWindowAnalyticsRelay, type WindowAnalyticsRelayOptions } from './page-analytics-relay.js';
-import { registerPreviewOverlayHandlers, type OverlayPreview } from './handlers/preview-overlay-handlers.js';
-import { registerSettingsHandlers, type RegisterGlobalShortcuts } from './handlers/settings-handlers.js';
-import { isSenderWindow, pushToWindow } from './handlers/sender-window.js';
-import { registerWindowHandlers, type WindowHandlersOptions } from './handlers/window-handlers.js';
-import { createHandleTracked, handleRequest, onMessage, type CaptureEvent } from './operation-tracking.js';
-import type { SettingsStore } from './settings-store.js';
-import { registerUpdateHandlers, type UpdateHandlersOptions } from './updates/update-handlers.js';
-import type { Logger } from './types.js';
+import type { DataStore } from '../core/data-store.js';
+import type { OpenExternalUrl } from '../core/external-url.js';
+import { registerAppHandlers } from '../core/handlers/app-handlers.js';
+import { registerExternalHandlers } from '../core/handlers/external-handlers.js';
+import { registerOverlayActivityHandler, registerInitialEventsHandler } from '../core/handlers/live-view-handlers.js';
+import { registerLocalDataHandlers } from '../core/handlers/local-data-handlers.js';
+import { registerPermissionHandlers, type PermissionHandlersOptions } from '../core/media-permissions.js';
+import { registerWindowAnalyticsRelay, type WindowAnalyticsRelayOptions } from '../core/page-analytics-relay.js';
+import { registerPreviewOverlayHandlers, type OverlayPreview } from '../core/handlers/preview-overlay-handlers.js';
+import { registerSettingsHandlers, type RegisterGlobalShortcuts } from '../core/handlers/settings-handlers.js';
+import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
+import { registerWindowHandlers, type WindowHandlersOptions } from '../core/handlers/window-handlers.js';
+import { createHandleTracked, handleRequest, onMessage, type CaptureEvent } from '../core/operation-tracking.js';
+import type { SettingsStore } from '../core/settings-store.js';
+import { registerUpdateHandlers, type UpdateHandlersOptions } from '../core/updates/update-handlers.js';
+import type { Logger } from '../core/types.js';
 
 export interface MainControllerOptions {
   /** The process-wide message registry, behind the sender guard. */
