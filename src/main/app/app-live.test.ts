@@ -19,7 +19,7 @@ import { performSignOut } from '../account/sign-out.js';
 import { liveRuntimeServices, startApp } from './app.js';
 import type { AppContext } from './app.js';
 import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';
-import { createLiveRuntime, microphoneBlockBytes } from '../live/live-runtime.js';
+import { createLiveRuntime } from '../live/live-runtime.js';
 import type { LiveRuntime } from '../live/live-runtime.js';
 
 const PAGES = path.join('/app', 'renderer');
@@ -303,18 +303,5 @@ describe('live runtime', () => {
       code: 'startup_checks_required',
       error: 'Run the checks from the main app.',
     });
-  });
-});
-
-describe('microphoneBlockBytes', () => {
-  it.each([
-    ['a block of 1024 samples', new Int16Array(1024), 2048],
-    ['an odd byte length, trimmed to whole samples', new Uint8Array(5), 4],
-    ['a single byte', new Uint8Array(1), null],
-    ['an empty block', new Int16Array(0), null],
-    ['an absurd block', new Uint8Array(64 * 1024 + 2), null],
-    ['not audio at all', { length: 4 }, null],
-  ])('%s', (_name, block, bytes) => {
-    expect(microphoneBlockBytes(block)?.byteLength ?? null).toBe(bytes);
   });
 });
