@@ -7,6 +7,7 @@ import {
   defaultSessionMetadata,
   needsSessionMetadata,
   SAVE_FAILED_MESSAGE,
+  SUMMARY_REQUEST_LIMIT_MS,
   type FinishedSessionSaverOptions,
 } from './finished-session-saver.js';
 
@@ -115,6 +116,7 @@ describe('saveFinishedSession', () => {
       body: { transcript: 'Interviewer: How would you design a cache? Candidate: With an LRU list.' },
       authenticated: true,
       expectedAuthEpoch: 1,
+      signal: expect.any(AbortSignal),
     });
     expect(store.logs[0]).toMatchObject({ title: 'System design', description: 'Talked about caches.', metadataStatus: 'ready', metadataVersion: 1 });
     expect(pushes).toContainEqual([
@@ -200,6 +202,34 @@ describe('enrichEventLogMetadata', () => {
     await saver.enrichEventLogMetadata(storedRecord(store));
     expect(store.logs[0]).toMatchObject({ metadataStatus: 'failed' });
     expect(store.logs[0]!.title).toBeUndefined();
+  });
+
+  it('ends a summary the service never answers as a failed one once its time limit passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { saver, store, auth, pushes, logger } = setup();
+      // A request that ends only when its signal is aborted, as a fetch does.
+      auth.request.mockImplementation(
+        (_path, options) =>
+          new Promise((_resolve, reject) => {
+            const { signal } = options as { signal?: AbortSignal };
+            signal?.addEventListener('abort', () => reject(signal.reason as Error));
+          }),
+      );
+      const pending = saver.enrichEventLogMetadata(storedRecord(store));
+      await vi.advanceTimersByTimeAsync(SUMMARY_REQUEST_LIMIT_MS - 1);
+      expect(store.logs[0]!.metadataStatus).toBe('generating');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toBeUndefined();
+      expect(store.logs[0]).toMatchObject({ metadataStatus: 'failed' });
+      expect(pushes).toEqual([]);
+      expect(logger.warn).toHaveBeenCalledWith(expect.objectContaining({ eventLogId: store.logs[0]!.id }), 'Failed to generate interview metadata');
+      // Settled: the record may be asked for again.
+      auth.request.mockResolvedValue({ title: 'Later', description: 'Answered.' });
+      expect(await saver.enrichEventLogMetadata(store.logs[0]!)).toMatchObject({ metadataStatus: 'ready' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the record alone when the account changes while the summary runs', async () => {

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { EventLog, EventLogMetadataUpdate, LiveEvent } from '../../../bridge/contract/index.js';
 import type { HistoryLogger, HistoryRequester, HistoryStore } from './types.js';
+import { withTimeLimit } from './upload-support.js';
 
 export const DEFAULT_SESSION_TITLE = 'Interview session';
 export const DEFAULT_SESSION_DESCRIPTION = 'Transcript and captured screens from this interview.';
@@ -12,6 +13,8 @@ export const DIGEST_MAX_CHARS = 12000;
 export const DIGEST_TRANSCRIPT_MAX_CHARS = 12000;
 export const DIGEST_SCREEN_PART_MAX_CHARS = 1000;
 export const DEFAULT_DESCRIPTION_MAX_CHARS = 150;
+/** How long the service is given to answer the summary request before it counts as failed. */
+export const SUMMARY_REQUEST_LIMIT_MS = 60_000;
 /** Raised when the history file exists but the record could not be written to it. */
 export const SAVE_FAILED_MESSAGE = 'Could not save the session to local history';
 
@@ -95,6 +98,7 @@ export interface FinishedSessionSaverOptions {
   sendWorkspaceHistoryUpdated: (update: { interviewId?: string; eventLog: EventLog }) => void;
   sendHistoryMetadataUpdate: (update: EventLogMetadataUpdate) => void;
   logger: HistoryLogger;
+  summaryLimitMs?: number;
 }
 
 export interface FinishedSessionSaver {
@@ -108,6 +112,7 @@ class AccountChangedDuringSave extends Error {}
 export function createFinishedSessionSaver(options: FinishedSessionSaverOptions): FinishedSessionSaver {
   const { dataStore, authService, interviewWorkspaceService: workspace, logger } = options;
   const running = new Map<string, Promise<EventLog | undefined>>();
+  const summaryLimitMs = options.summaryLimitMs ?? SUMMARY_REQUEST_LIMIT_MS;
 
   const keepAccount = (epoch: number): void => {
     if (authService.authEpoch !== epoch) throw new AccountChangedDuringSave();
@@ -130,13 +135,17 @@ export function createFinishedSessionSaver(options: FinishedSessionSaverOptions)
     try {
       keepAccount(epoch);
       dataStore.updateEventLog(record.id, { metadataStatus: 'generating' });
-      const answer = await authService.request('/api/summarize-interview', {
-        method: 'POST',
-        body: { transcript: buildTranscriptDigest(record.events) },
-        authenticated: true,
-        // The transcript belongs to the account the record was saved for.
-        expectedAuthEpoch: epoch,
-      });
+      // A service that never answers must not leave the record generating for ever.
+      const answer = await withTimeLimit(summaryLimitMs, 'The interview summary', (signal) =>
+        authService.request('/api/summarize-interview', {
+          method: 'POST',
+          body: { transcript: buildTranscriptDigest(record.events) },
+          authenticated: true,
+          // The transcript belongs to the account the record was saved for.
+          expectedAuthEpoch: epoch,
+          signal,
+        }),
+      );
       const summary = summaryAnswerSchema.safeParse(answer);
       if (!summary.success) throw new Error('The service answered no title and description');
       const { title, description } = summary.data;
