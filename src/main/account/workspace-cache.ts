@@ -9,11 +9,12 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { getUserStorageKey } from '../core/user-storage-key.js';
+import { WORKSPACE_HISTORY_DIR } from '../core/data-store.js';
 import { workspaceSchema } from './types.js';
 import type { AccountLogger, Interview, InterviewWorkspace } from './types.js';
 
 const CACHE_FILE = 'workspace-cache.json';
-const HISTORY_DIR = 'workspace-history';
+const HISTORY_DIR = WORKSPACE_HISTORY_DIR;
 const UPGRADE_DIR = 'legacy-upgrade-v2';
 const UPGRADE_FILE = 'state.json';
 const SCHEMA_VERSION = 1;

@@ -390,12 +390,17 @@ describe('files that cannot be parsed', () => {
       path.join(s.userDir, '.eventLogs.json.77.abcdefabcdef.tmp'),
       path.join(s.userDir, '.settings.json.77.123456abcdef.tmp'),
       path.join(s.dir, '.desktop-appearance.json.abcdef123456.tmp'),
+      path.join(s.userDir, 'workspace-cache.json-3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e.tmp'),
+      path.join(s.userDir, 'workspace-history', `${'ab'.repeat(32)}.json-0b1c2d3e-4f50-4a61-8b72-93a4b5c6d7e8.tmp`),
     ];
     const kept = [
       path.join(s.userDir, 'notes.tmp'),
       path.join(s.userDir, '.eventLogs.json.77.tmp'),
       path.join(s.store.dataDir, 'auth.json'),
+      path.join(s.userDir, 'workspace-cache.json'),
+      path.join(s.userDir, 'workspace-cache.json-not-a-uuid.tmp'),
     ];
+    fs.mkdirSync(path.join(s.userDir, 'workspace-history'));
     for (const file of [...stale, ...kept]) fs.writeFileSync(file, '{"half": ');
     fs.mkdirSync(path.join(s.userDir, '.folder.json.1.abcdefabcdef.tmp'));
 

@@ -27,6 +27,8 @@ export const AUTH_FILE = 'auth.json';
 export const SETTINGS_FILE = 'settings.json';
 export const HISTORY_FILE = 'eventLogs.json';
 export const RECOVERY_FILE = 'eventLogs-v2-recovery.json';
+/** The account sub-folder where the workspace cache keeps the imported interview histories. */
+export const WORKSPACE_HISTORY_DIR = 'workspace-history';
 export const HISTORY_READ_ERROR = 'Could not safely read local interview history.';
 
 const PRIVATE_MODE = 0o600;
@@ -363,9 +365,20 @@ export class DataStore {
 
   /** Removes what writes of an earlier run left half-done; call once at start, before any write. */
   removeStaleTempFiles(): void {
-    const dirs = [path.dirname(this.dataDir), this.dataDir, ...this.#accountDirs()];
+    const accounts = this.#accountDirs();
+    // The workspace cache keeps the imported histories in a folder of their own.
+    const histories = accounts.map((dir) => path.join(dir, WORKSPACE_HISTORY_DIR)).filter((dir) => this.#isRealFolder(dir));
+    const dirs = [path.dirname(this.dataDir), this.dataDir, ...accounts, ...histories];
     const removed = dirs.flatMap((dir) => removeStaleTempFiles(this.#fs, dir));
     if (removed.length > 0) this.#logger.info({ count: removed.length }, 'Removed stale temporary files');
+  }
+
+  #isRealFolder(dir: string): boolean {
+    try {
+      return this.#fs.lstatSync(dir).isDirectory();
+    } catch {
+      return false;
+    }
   }
 
   #accountDirs(): string[] {

@@ -24,8 +24,9 @@ export type FileSystem = Pick<
 >;
 
 // ".settings.json.4242.0a1b2c3d4e5f.tmp": the target's name, the writer's process id, a random
-// part (the appearance file's temporary names carry no process id).
-const TEMP_FILE = /^\..+\.(?:\d+\.)?[0-9a-f]{12}\.tmp$/;
+// part (the appearance file's temporary names carry no process id). The workspace cache names its
+// own "workspace-cache.json-<uuid>.tmp".
+const TEMP_FILE = /^(?:\..+\.(?:\d+\.)?[0-9a-f]{12}|.+\.json-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.tmp$/;
 
 function tempPathFor(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);

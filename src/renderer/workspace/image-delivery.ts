@@ -15,7 +15,8 @@ function parseDeliveryUrl(value: unknown, origin: string): URL | null {
   } catch {
     return null;
   }
-  if (url.origin !== origin || url.username !== '' || url.password !== '') return null;
+  // A "blob:" address answers its inner origin too: only the origin's own scheme is the service.
+  if (url.origin !== origin || url.protocol !== new URL(origin).protocol || url.username !== '' || url.password !== '') return null;
   return url;
 }
 

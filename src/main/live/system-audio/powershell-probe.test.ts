@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildPowerShellProbeCommand, probeTimeLimit } from './powershell-probe.js';
 import type { WindowsProbeOptions } from './powershell-probe.js';
-import { CAPTURE_PROBE_SCRIPT, STARTUP_PROBE_SCRIPT } from './windows-probe-scripts.js';
+import { CAPTURE_FALLBACK_LINE, CAPTURE_PROBE_SCRIPT, STARTUP_FALLBACK_LINE, STARTUP_PROBE_SCRIPT } from './windows-probe-scripts.js';
 import { emptyCaptureAudioRecord, probeWindowsAudioEnvironment } from './windows-probes.js';
 
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -118,6 +118,22 @@ describe('buildPowerShellProbeCommand', () => {
     ['missing', undefined],
   ])('refuses a system root with a %s', (_name, root) => {
     expect(() => buildPowerShellProbeCommand(root, 'x')).toThrow('Invalid Windows system root');
+  });
+
+  // Under Constrained Language mode Add-Type and .NET calls are refused: the guard must still print the fallback.
+  it.each([
+    ['startup', STARTUP_PROBE_SCRIPT, STARTUP_FALLBACK_LINE],
+    ['capture-time', CAPTURE_PROBE_SCRIPT, CAPTURE_FALLBACK_LINE],
+  ])('prints everything of the %s script inside its guard, the fallback through a cmdlet', (_name, script, fallback) => {
+    const lines = script.trimEnd().split('\n');
+    const guard = lines.indexOf('try {');
+    const handler = lines.lastIndexOf('} catch {');
+    // The guard closes the script: nothing runs after it.
+    expect(lines.at(-1)).toBe('}');
+    expect(lines.slice(0, guard).filter((line) => /Write/.test(line))).toEqual([]);
+    expect(lines.slice(guard, handler).filter((line) => /Write/.test(line)).map((line) => line.trim())).toEqual(['[Console]::Out.WriteLine($line)']);
+    expect(lines.slice(handler + 1, -1).map((line) => line.trim())).toEqual(['Write-Output $fallback']);
+    expect(script).toContain(`$fallback = '${fallback}'`);
   });
 
   // A longer script would not fit a Windows command line, and the probe could never start.

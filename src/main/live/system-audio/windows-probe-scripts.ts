@@ -498,7 +498,11 @@ export function compactSource(source: string): string {
     .join('\n');
 }
 
-/** The script around a class: compile it, run it, print its record, or the fallback line on any failure. */
+/**
+ * The script around a class: compile it, run it, print its record, or the fallback line on any
+ * failure. The print sits inside the guard too, and the fallback is printed by a cmdlet: under
+ * Constrained Language mode a .NET call such as [Console]::Out.WriteLine is itself refused.
+ */
 function powerShellScript(className: string, source: string, depth: number, fallbackLine: string): string {
   if (source.includes("'@")) throw new Error('The class source cannot sit in a single-quoted here-string');
   return [
@@ -511,10 +515,10 @@ function powerShellScript(className: string, source: string, depth: number, fall
     "'@",
     '  Add-Type -TypeDefinition $source -Language CSharp',
     `  $line = ConvertTo-Json -InputObject ([${className}]::Run()) -Compress -Depth ${depth}`,
+    '  [Console]::Out.WriteLine($line)',
     '} catch {',
-    '  $line = $fallback',
+    '  Write-Output $fallback',
     '}',
-    '[Console]::Out.WriteLine($line)',
     '',
   ].join('\n');
 }

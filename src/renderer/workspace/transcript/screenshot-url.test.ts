@@ -12,6 +12,7 @@ describe('isAllowedScreenshotUrl', () => {
     [`${IMAGE_DELIVERY_ORIGIN}/shots/1.jpg?exp=10`, true],
     [`${IMAGE_DELIVERY_ORIGIN}.evil.test/shots/1.jpg`, false],
     ['https://other.test/shots/1.jpg', false],
+    [`blob:${IMAGE_DELIVERY_ORIGIN}/3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e`, false],
     [IMAGE_DELIVERY_ORIGIN.replace('https://', 'https://me:pw@') + '/1.jpg', false],
     [IMAGE_DELIVERY_ORIGIN.replace('https://', 'http://') + '/1.jpg', false],
     ['/relative/1.jpg', false],
@@ -32,6 +33,7 @@ describe('isExpiredSignedImageUrl', () => {
     ['a zero or unreadable expiry', at('0'), false],
     ['not a number', at('soon'), false],
     ['another origin', `https://other.test/s.jpg?exp=1`, false],
+    ['a blob address of the origin', `blob:${IMAGE_DELIVERY_ORIGIN}/s.jpg?exp=1`, false],
     ['a user name', IMAGE_DELIVERY_ORIGIN.replace('https://', 'https://me@') + '/s.jpg?exp=1', false],
     ['no URL at all', 'not a url', false],
   ])('%s', (_name, url, expired) => {
