@@ -125,7 +125,8 @@ async function runOnce(chunks: readonly Uint8Array[]): Promise<Measured> {
   const overlay = {
     isDestroyed: () => false,
     webContents: {
-      send: (channel: string, payload: { answer: string }) => {
+      send: (channel: string, ...[sent]: unknown[]) => {
+        const payload = sent as { answer: string };
         serialize(payload);
         if (channel !== 'answer-chunk') return;
         // The chunk that completed this answer line is the last one pulled.

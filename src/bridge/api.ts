@@ -5,7 +5,9 @@ import {
   LIVE_INTERVIEW_OPERATIONS,
   type DesktopApi,
   type OperationResult,
+  type OneWayArgs,
   type OperationSpec,
+  type RequestArgs,
 } from './contract/index.js';
 import type { BridgeTransport, TransportListener } from './transport.js';
 
@@ -17,16 +19,22 @@ export interface DesktopApiOptions {
 
 type AnyOperation = (...args: any[]) => unknown;
 
+// Operations are bound from the tables, so the arguments of each are the ones its channel declares
+// (`DesktopApi` types them for the page); here they pass through as they came.
 function bindOperation(transport: BridgeTransport, spec: OperationSpec): AnyOperation {
-  const { channel } = spec;
   switch (spec.kind) {
-    case 'request':
-      return (...args: unknown[]) => transport.invoke(channel, ...args);
-    case 'one-way':
+    case 'request': {
+      const { channel } = spec;
+      return (...args: unknown[]) => transport.invoke(channel, ...(args as RequestArgs<typeof channel>));
+    }
+    case 'one-way': {
+      const { channel } = spec;
       return (...args: unknown[]) => {
-        transport.send(channel, ...args);
+        transport.send(channel, ...(args as OneWayArgs<typeof channel>));
       };
-    case 'subscription':
+    }
+    case 'subscription': {
+      const { channel } = spec;
       return (callback: (...payload: unknown[]) => void) => {
         // A fresh listener per call: the message notice never reaches the page
         // (it would hand the page the channel itself), and subscribing the same
@@ -39,6 +47,7 @@ function bindOperation(transport: BridgeTransport, spec: OperationSpec): AnyOper
           transport.removeListener(channel, listener);
         };
       };
+    }
   }
 }
 

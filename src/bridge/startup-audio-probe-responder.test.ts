@@ -39,9 +39,9 @@ function setup(getUserMedia: () => Promise<MediaStream>, tone = fakeContext()) {
   const transport: BridgeTransport = {
     invoke: vi.fn(),
     sendSync: vi.fn(),
-    send: vi.fn((channel: string, message: AudioProbeResult) => {
+    send: vi.fn((channel: string, ...[message]: unknown[]) => {
       expect(channel).toBe('tandrel-startup-audio-result');
-      sent.push(message);
+      sent.push(message as AudioProbeResult);
     }),
     on: vi.fn((channel: string, listener: TransportListener) => void listeners.set(channel, listener)),
     removeListener: vi.fn(),

@@ -107,6 +107,9 @@ export type PushPayload<C extends PushChannel> = ChannelTable[C] extends { paylo
 export type SyncArgs<C extends SyncChannel> = ArgsOf<C>;
 export type SyncAnswer<C extends SyncChannel> = AnswerOf<C>;
 
+/** Sends a push on a channel with the payload that channel declares. */
+export type PushSend = <C extends PushChannel>(channel: C, ...payload: PushPayload<C>) => void;
+
 /** The definition of a channel. */
 export type ChannelDefinitionOf<C extends ChannelName> = Definitions[C];
 

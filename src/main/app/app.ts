@@ -28,7 +28,7 @@ import { createOverlayEventLogPublisher } from '../live/overlay-event-log-publis
 import { createWorkspaceTimelinePublisher, type WorkspaceTimelinePublisher } from '../live/timeline-publisher.js';
 import type { LiveRuntimeServices } from '../live/types.js';
 import { createDisposables, listen } from '../../common/disposables.js';
-import type { OperationResult } from '../../bridge/contract/index.js';
+import type { EventLogMetadataUpdate, OperationResult, PushSend, WorkspaceHistoryUpdate } from '../../bridge/contract/index.js';
 import type { DesktopShell, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import { createAnalytics } from '../core/analytics.js';
 import { probeWindowsSystem } from '../live/system-audio/windows-probes.js';
@@ -190,8 +190,8 @@ export interface AppContext {
   setupOverlayWindow: OverlayWindows['setupOverlayWindow'];
   clearLiveInterviewContext(options?: { keepConversation?: boolean }): void;
   sendWorkspaceUpdated(): void;
-  sendWorkspaceHistoryUpdated(record?: Record<string, unknown>): void;
-  sendHistoryMetadataUpdate(update: Record<string, unknown>): void;
+  sendWorkspaceHistoryUpdated(record?: WorkspaceHistoryUpdate): void;
+  sendHistoryMetadataUpdate(update: EventLogMetadataUpdate): void;
 }
 
 export interface AppHandle {
@@ -469,7 +469,7 @@ export function startApp(options: AppOptions): AppHandle {
   // Built by the main controller's first steps in the ready sequence.
   let assistanceEvents: AssistanceEvents | null = null;
 
-  const pushToWorkspace = (channel: string, ...payload: unknown[]): void => {
+  const pushToWorkspace: PushSend = (channel, ...payload) => {
     const window = getAppWindow();
     if (!window || window.webContents.isDestroyed()) return;
     window.webContents.send(channel, ...payload);

@@ -2,7 +2,7 @@
 // hears only trusted senders: an untrusted request is refused with an error,
 // an untrusted synchronous read answers null, and an untrusted one-way message
 // is dropped. The registry it wraps is left as it is.
-import type { IpcHandler, IpcInvokeEvent, IpcListener, IpcMessageEvent, IpcRegistry } from '../shell/ports.js';
+import type { IpcHandler, IpcInvokeEvent, IpcListener, IpcMessageEvent, IpcRegistry, ListenedChannel } from '../shell/ports.js';
 
 export const UNTRUSTED_FRAME_MESSAGE = 'Untrusted desktop frame';
 
@@ -17,15 +17,15 @@ function refuseMessage(event: IpcMessageEvent): void {
 
 export function createGuardedIpcRegistry(registry: IpcRegistry, isTrustedSender: IsTrustedSender): IpcRegistry {
   // channel -> listener -> the wrappers registered in its place, newest last
-  const wrappers = new Map<string, Map<IpcListener, IpcListener[]>>();
+  const wrappers = new Map<ListenedChannel, Map<IpcListener, IpcListener[]>>();
 
-  const remember = (channel: string, listener: IpcListener, wrapper: IpcListener): void => {
+  const remember = (channel: ListenedChannel, listener: IpcListener, wrapper: IpcListener): void => {
     let byListener = wrappers.get(channel);
     if (!byListener) wrappers.set(channel, (byListener = new Map()));
     byListener.set(listener, [...(byListener.get(listener) ?? []), wrapper]);
   };
 
-  const forget = (channel: string, listener: IpcListener, wrapper?: IpcListener): IpcListener | undefined => {
+  const forget = (channel: ListenedChannel, listener: IpcListener, wrapper?: IpcListener): IpcListener | undefined => {
     const byListener = wrappers.get(channel);
     const list = byListener?.get(listener);
     if (!byListener || !list?.length) return undefined;

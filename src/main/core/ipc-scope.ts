@@ -1,6 +1,7 @@
 // A view of the message registry that remembers what was registered through
 // it, so that disposing it removes exactly those handlers and listeners.
-import type { IpcHandler, IpcListener, IpcRegistry } from '../shell/ports.js';
+import type { RequestChannel } from '../../bridge/contract/index.js';
+import type { IpcHandler, IpcListener, IpcRegistry, ListenedChannel } from '../shell/ports.js';
 
 export interface IpcScope extends IpcRegistry {
   /** Removes every handler and listener registered through this scope. */
@@ -8,47 +9,47 @@ export interface IpcScope extends IpcRegistry {
 }
 
 export function createIpcScope(registry: IpcRegistry): IpcScope {
-  const handlers = new Set<string>();
-  const listeners = new Map<string, Set<IpcListener>>();
-  const forget = (channel: string, listener: IpcListener): void => {
+  const handlers = new Set<RequestChannel>();
+  const listeners = new Map<ListenedChannel, Set<IpcListener>>();
+  const forget = (channel: ListenedChannel, listener: IpcListener): void => {
     const set = listeners.get(channel);
     set?.delete(listener);
     if (set?.size === 0) listeners.delete(channel);
   };
-  const remember = (channel: string, listener: IpcListener): void => {
+  const remember = (channel: ListenedChannel, listener: IpcListener): void => {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(listener);
   };
 
   const scope: IpcScope = {
-    handle(channel: string, handler: IpcHandler) {
+    handle(channel: RequestChannel, handler: IpcHandler) {
       registry.handle(channel, handler);
       handlers.add(channel);
     },
-    handleOnce(channel: string, handler: IpcHandler) {
+    handleOnce(channel: RequestChannel, handler: IpcHandler) {
       registry.handleOnce(channel, (event, ...args) => {
         handlers.delete(channel);
         return handler(event, ...args);
       });
       handlers.add(channel);
     },
-    removeHandler(channel: string) {
+    removeHandler(channel: RequestChannel) {
       handlers.delete(channel);
       registry.removeHandler(channel);
     },
-    on(channel: string, listener: IpcListener) {
+    on(channel: ListenedChannel, listener: IpcListener) {
       registry.on(channel, listener);
       remember(channel, listener);
       return scope;
     },
-    once(channel: string, listener: IpcListener) {
+    once(channel: ListenedChannel, listener: IpcListener) {
       // Removing one that already ran does nothing, so it is simply kept until then.
       registry.once(channel, listener);
       remember(channel, listener);
       return scope;
     },
-    removeListener(channel: string, listener: IpcListener) {
+    removeListener(channel: ListenedChannel, listener: IpcListener) {
       registry.removeListener(channel, listener);
       forget(channel, listener);
       return scope;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RequestChannel } from '../../bridge/contract/index.js';
 import { FakeIpc, fakeWindow, requestFrom } from './handlers/test-kit.js';
 import { createHandleTracked, handleRequest, onMessage, withOperationTracking } from './operation-tracking.js';
 import type { AnalyticsProperties } from './types.js';
@@ -9,7 +10,7 @@ interface Recorded {
 }
 
 /** Runs one call of `operation` whose handler takes 25 ms and then answers or throws. */
-async function track(operation: string, outcome: { answer?: unknown; throws?: Error }) {
+async function track(operation: RequestChannel, outcome: { answer?: unknown; throws?: Error }) {
   const recorded: Recorded[] = [];
   let clock = 1_000;
   const handler = async () => {
@@ -34,7 +35,7 @@ const outcome = (event: string, properties: AnalyticsProperties): Recorded => ({
 describe('tracked operations', () => {
   const thrown = new Error('service exploded');
 
-  it.each<[string, string, { answer?: unknown; throws?: Error }, Recorded[]]>([
+  it.each<[string, RequestChannel, { answer?: unknown; throws?: Error }, Recorded[]]>([
     ['succeeded', 'update-settings', { answer: { success: true } }, [
       started('update-settings'),
       outcome('succeeded', { operation: 'update-settings', offline: false }),

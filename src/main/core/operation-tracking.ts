@@ -30,9 +30,9 @@ export const TRACKED_FAILURE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 /** Reads that run on every page load: only their failures and cancellations are recorded. */
-export const QUIET_OPERATIONS: ReadonlySet<string> = new Set(['workspace:get', 'workspace:get-interview-timeline']);
+export const QUIET_OPERATIONS: ReadonlySet<RequestChannel> = new Set<RequestChannel>(['workspace:get', 'workspace:get-interview-timeline']);
 
-const STARTUP_CHECK_OPERATION = 'tandrel-startup:check';
+const STARTUP_CHECK_OPERATION: RequestChannel = 'tandrel-startup:check';
 const PERMISSIONS_STATUSES = new Set(['ready', 'failed', 'blocked', 'checking']);
 
 type Outcome = 'succeeded' | 'failed' | 'cancelled';
@@ -63,7 +63,7 @@ function failureCategoryOf(result: unknown): string {
  * category "exception" and the error goes on to the caller.
  */
 export function withOperationTracking<Args extends unknown[], Result>(
-  operation: string,
+  operation: RequestChannel,
   handler: (...args: Args) => Result | Promise<Result>,
   captureEvent: CaptureEvent,
   now: () => number = Date.now,

@@ -107,12 +107,12 @@ describe('sender guard', () => {
     const listener = vi.fn((event: IpcMessageEvent) => {
       event.returnValue = 'system';
     });
-    registry.handle('probe:request', handler);
-    registry.on('probe:message', listener);
+    registry.handle('copy-text', handler);
+    registry.on('analytics:capture', listener);
 
-    const request = ipcMain.invoke('probe:request', messageEvent(sender), 'ping');
+    const request = ipcMain.invoke('copy-text', messageEvent(sender), 'ping');
     const message = messageEvent(sender);
-    ipcMain.emit('probe:message', message);
+    ipcMain.emit('analytics:capture', message);
 
     if (trusted) {
       await expect(request).resolves.toBe('ping handled');
@@ -128,9 +128,9 @@ describe('sender guard', () => {
 
   it('trusts the development page server named by its variable, and only that one', async () => {
     const { ipcMain, registry } = guarded({ isPackaged: false, devServerUrl: 'http://localhost:4000' });
-    registry.handle('probe', () => 'ok');
-    await expect(ipcMain.invoke('probe', messageEvent({ url: 'http://localhost:4000/workspace/index.html' }))).resolves.toBe('ok');
-    await expect(ipcMain.invoke('probe', messageEvent({ url: 'http://127.0.0.1:5173/' }))).rejects.toThrow('Untrusted desktop frame');
+    registry.handle('get-app-version', () => 'ok');
+    await expect(ipcMain.invoke('get-app-version', messageEvent({ url: 'http://localhost:4000/workspace/index.html' }))).resolves.toBe('ok');
+    await expect(ipcMain.invoke('get-app-version', messageEvent({ url: 'http://127.0.0.1:5173/' }))).rejects.toThrow('Untrusted desktop frame');
   });
 
   it('leaves the shell registry as it was: only what registers through the guard is guarded', async () => {
@@ -141,59 +141,59 @@ describe('sender guard', () => {
     expect(Object.keys(ipcMain)).not.toContain('handle');
 
     ipcMain.handle('raw', () => 'unguarded');
-    guard.ipcMain.handle('guarded', () => 'guarded');
+    guard.ipcMain.handle('get-settings', () => 'guarded');
     const stranger = messageEvent({ url: 'about:blank' });
     await expect(ipcMain.invoke('raw', stranger)).resolves.toBe('unguarded');
-    await expect(ipcMain.invoke('guarded', stranger)).rejects.toThrow('Untrusted desktop frame');
+    await expect(ipcMain.invoke('get-settings', stranger)).rejects.toThrow('Untrusted desktop frame');
   });
 
   it('removes a listener by its own function, per channel, one registration at a time', () => {
     const { ipcMain, registry } = guarded();
     const trusted = () => messageEvent({ url: page('overlay/index.html') });
     const listener = vi.fn();
-    registry.on('a', listener);
-    registry.on('b', listener);
-    registry.on('b', listener);
+    registry.on('overlay:ready', listener);
+    registry.on('overlay:load-failed', listener);
+    registry.on('overlay:load-failed', listener);
 
-    registry.removeListener('a', listener);
-    ipcMain.emit('a', trusted());
-    ipcMain.emit('b', trusted());
+    registry.removeListener('overlay:ready', listener);
+    ipcMain.emit('overlay:ready', trusted());
+    ipcMain.emit('overlay:load-failed', trusted());
     expect(listener).toHaveBeenCalledTimes(2);
 
-    registry.removeListener('b', listener);
-    ipcMain.emit('b', trusted());
+    registry.removeListener('overlay:load-failed', listener);
+    ipcMain.emit('overlay:load-failed', trusted());
     expect(listener).toHaveBeenCalledTimes(3);
-    registry.removeListener('b', listener);
-    expect(ipcMain.listenerCount('b')).toBe(0);
+    registry.removeListener('overlay:load-failed', listener);
+    expect(ipcMain.listenerCount('overlay:load-failed')).toBe(0);
 
     // Removing all through the guard removes its own listeners only.
     const other = vi.fn();
-    ipcMain.on('c', other);
-    registry.on('c', listener);
-    registry.on('d', listener);
-    registry.removeAllListeners('c');
-    expect([ipcMain.listenerCount('c'), ipcMain.listenerCount('d')]).toEqual([1, 1]);
+    ipcMain.on('overlay:return-to-workspace', other);
+    registry.on('overlay:return-to-workspace', listener);
+    registry.on('microphone-audio', listener);
+    registry.removeAllListeners('overlay:return-to-workspace');
+    expect([ipcMain.listenerCount('overlay:return-to-workspace'), ipcMain.listenerCount('microphone-audio')]).toEqual([1, 1]);
     registry.removeAllListeners();
-    expect([ipcMain.listenerCount('c'), ipcMain.listenerCount('d')]).toEqual([1, 0]);
+    expect([ipcMain.listenerCount('overlay:return-to-workspace'), ipcMain.listenerCount('microphone-audio')]).toEqual([1, 0]);
   });
 
   it('keeps one-time handlers and listeners for the first trusted message', async () => {
     const { ipcMain, registry } = guarded();
     const handler = vi.fn(() => 'once');
     const listener = vi.fn();
-    registry.handleOnce('one', handler);
-    registry.once('two', listener);
+    registry.handleOnce('quit-app', handler);
+    registry.once('overlay:ready', listener);
 
-    await expect(ipcMain.invoke('one', messageEvent({ url: 'about:blank' }))).rejects.toThrow('Untrusted desktop frame');
-    ipcMain.emit('two', messageEvent({ url: 'about:blank' }));
-    expect(ipcMain.handlers.has('one')).toBe(true);
+    await expect(ipcMain.invoke('quit-app', messageEvent({ url: 'about:blank' }))).rejects.toThrow('Untrusted desktop frame');
+    ipcMain.emit('overlay:ready', messageEvent({ url: 'about:blank' }));
+    expect(ipcMain.handlers.has('quit-app')).toBe(true);
     expect(listener).not.toHaveBeenCalled();
 
     const trusted = messageEvent({ url: page('workspace/index.html') });
-    await expect(ipcMain.invoke('one', trusted)).resolves.toBe('once');
-    ipcMain.emit('two', trusted);
-    ipcMain.emit('two', trusted);
-    expect(ipcMain.handlers.has('one')).toBe(false);
+    await expect(ipcMain.invoke('quit-app', trusted)).resolves.toBe('once');
+    ipcMain.emit('overlay:ready', trusted);
+    ipcMain.emit('overlay:ready', trusted);
+    expect(ipcMain.handlers.has('quit-app')).toBe(false);
     expect(listener).toHaveBeenCalledOnce();
   });
 

@@ -15,9 +15,9 @@ class FakeOverlay implements EventLogWindow {
   readonly pushes: Push[] = [];
   readonly webContents = {
     isDestroyed: () => this.destroyed,
-    send: (channel: string, push: Push) => {
+    send: (channel: string, ...payload: unknown[]) => {
       expect(channel).toBe('event-log-updated');
-      const delivered = structuredClone(push);
+      const delivered = structuredClone(payload[0] as Push);
       this.pushes.push(delivered);
       this.page.apply(delivered);
     },

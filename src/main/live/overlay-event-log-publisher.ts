@@ -1,15 +1,16 @@
 // Keeps the live overlay's copy of the events current after each change it
 // shows: the whole list once its page has none from here, then only the
 // events written since the last push.
+import type { PushChannel, PushPayload } from '../../bridge/contract/index.js';
 import { isOverlayRelevantEvent, type EventChangeFeed } from './event-store.js';
 import type { LiveEvent, LiveEventLogDelta } from './types.js';
 
-export const OVERLAY_EVENT_LOG_CHANNEL = 'event-log-updated';
+export const OVERLAY_EVENT_LOG_CHANNEL = 'event-log-updated' satisfies PushChannel;
 
 /** The parts of the overlay window the publisher uses. */
 export interface EventLogWindow {
   isDestroyed(): boolean;
-  readonly webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+  readonly webContents: { isDestroyed(): boolean; send<C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void };
 }
 
 export interface OverlayEventLogPublisherOptions {
@@ -36,7 +37,7 @@ export function createOverlayEventLogPublisher(options: OverlayEventLogPublisher
     feed.take();
     revision += 1;
     holder = window;
-    window.webContents.send(OVERLAY_EVENT_LOG_CHANNEL, events.getEvents());
+    window.webContents.send(OVERLAY_EVENT_LOG_CHANNEL, [...events.getEvents()]);
   };
 
   return {

@@ -14,9 +14,9 @@ class FakeWindow extends EventEmitter implements TimelineWindow {
   destroyed = false;
   readonly sent: Sent[] = [];
   readonly webContents = {
-    send: (channel: string, payload: Sent) => {
+    send: (channel: string, ...payload: unknown[]) => {
       expect(channel).toBe('workspace-timeline-updated');
-      this.sent.push(payload);
+      this.sent.push(payload[0] as Sent);
     },
   };
   isDestroyed = (): boolean => this.destroyed;

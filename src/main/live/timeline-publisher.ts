@@ -1,17 +1,18 @@
 // Keeps the workspace window's view of the live events current: a full
 // timeline when its page has none from here, else only the changed events,
 // also as the catch-up when a hidden window is shown again.
+import type { PushChannel, PushPayload } from '../../bridge/contract/index.js';
 import type { EventChangeFeed } from './event-store.js';
 import type { LiveEvent, LiveTimeline, LiveTimelineDelta } from './types.js';
 
-export const WORKSPACE_TIMELINE_CHANNEL = 'workspace-timeline-updated';
+export const WORKSPACE_TIMELINE_CHANNEL = 'workspace-timeline-updated' satisfies PushChannel;
 
 /** The parts of the workspace window the publisher uses. */
 export interface TimelineWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   on(event: 'show' | 'focus', listener: () => void): unknown;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+  readonly webContents: { send<C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void };
 }
 
 /** The event store's list and its change feed. */

@@ -2,6 +2,7 @@
 // Names follow Electron's so the Electron adapter stays a pass-through; the
 // harness implements the same port in memory with pages in Chromium.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { OneWayChannel, PushChannel, PushPayload, RequestChannel, SyncChannel } from '../../bridge/contract/index.js';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -284,7 +285,8 @@ export interface ShellWebContents {
   once(event: string, listener: (...args: any[]) => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
 
-  send(channel: string, ...args: any[]): void;
+  /** A push to this page, on a channel of the contract with that channel's payload. */
+  send<C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void;
   isDestroyed(): boolean;
   isLoading(): boolean;
   getURL(): string;
@@ -306,20 +308,24 @@ export interface IpcInvokeEvent {
 export interface IpcMessageEvent extends IpcInvokeEvent {
   /** Set to answer a synchronous read. */
   returnValue: any;
-  reply(channel: string, ...args: any[]): void;
+  reply<C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void;
 }
 
 export type IpcHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 export type IpcListener = (event: IpcMessageEvent, ...args: any[]) => void;
 
+/** A channel that listeners hear: one-way messages and synchronous reads. */
+export type ListenedChannel = OneWayChannel | SyncChannel;
+
+/** The message registry; every channel is one of the contract's. */
 export interface IpcRegistry {
-  handle(channel: string, listener: IpcHandler): void;
-  handleOnce(channel: string, listener: IpcHandler): void;
-  removeHandler(channel: string): void;
-  on(channel: string, listener: IpcListener): this;
-  once(channel: string, listener: IpcListener): this;
-  removeListener(channel: string, listener: IpcListener): this;
-  removeAllListeners(channel?: string): this;
+  handle(channel: RequestChannel, listener: IpcHandler): void;
+  handleOnce(channel: RequestChannel, listener: IpcHandler): void;
+  removeHandler(channel: RequestChannel): void;
+  on(channel: ListenedChannel, listener: IpcListener): this;
+  once(channel: ListenedChannel, listener: IpcListener): this;
+  removeListener(channel: ListenedChannel, listener: IpcListener): this;
+  removeAllListeners(channel?: ListenedChannel): this;
 }
 
 // ---------------------------------------------------------------- screen

@@ -20,7 +20,7 @@ function overlayWindow() {
   return {
     sent,
     destroy: () => (destroyed = true),
-    window: { isDestroyed: () => destroyed, webContents: { send: (channel: string, payload: unknown) => void sent.push([channel, payload]) } },
+    window: { isDestroyed: () => destroyed, webContents: { send: (channel: string, ...[payload]: unknown[]) => void sent.push([channel, payload]) } },
   };
 }
 
@@ -230,7 +230,7 @@ describe('the demo question', () => {
       const store = createEventStore({ logger: silent });
       const overlay = shell.createWindow({ show: false });
       const pushes: [string, unknown][] = [];
-      vi.spyOn(overlay.webContents, 'send').mockImplementation((channel: string, payload: unknown) => void pushes.push([channel, payload]));
+      vi.spyOn(overlay.webContents, 'send').mockImplementation((channel: string, ...[payload]: unknown[]) => void pushes.push([channel, payload]));
       const events = createAssistanceEvents({ addEvent: store.addEvent, generateAnswer: vi.fn(), getOverlayWindow: () => overlay, logger: silent });
       shell.globalShortcut.register('CommandOrControl+Shift+D', () => {
         events.startDemo({ addEvent: store.addEvent, getOverlayWindow: () => overlay, eventType: 'system_audio_transcript' });

@@ -5,7 +5,7 @@
 // revision and aborts the previous one, so an old stream's text can never mix
 // with a new one's.
 import { randomUUID } from 'node:crypto';
-import type { AnswerChunk, ScreenshotQuestion } from '../../../bridge/contract/index.js';
+import type { AnswerChunk, PushChannel, PushPayload, ScreenshotQuestion } from '../../../bridge/contract/index.js';
 import { EVENT_TYPES } from '../types.js';
 import { startDemo as playDemo } from './demo-question.js';
 import type { DemoOptions, DemoRun } from './demo-question.js';
@@ -106,11 +106,11 @@ export function createAssistanceEvents(options: AssistanceEventsOptions): Assist
   const demos = new Set<DemoRun>();
   let epoch = 0;
 
-  const push = (channel: string, payload: unknown): void => {
+  const push = <C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void => {
     try {
       const window = getOverlayWindow();
       if (!window || window.isDestroyed() || window.webContents.isDestroyed?.() === true) return;
-      window.webContents.send(channel, payload);
+      window.webContents.send(channel, ...payload);
     } catch (error) {
       logger.debug({ err: error, channel }, 'Overlay push dropped');
     }

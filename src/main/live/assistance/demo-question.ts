@@ -1,6 +1,7 @@
 // The demo question: a fixed question and a canned answer played into the
 // event store and the overlay, without the service, for demonstrations.
 import { randomUUID } from 'node:crypto';
+import type { PushChannel, PushPayload } from '../../../bridge/contract/index.js';
 import { defaultCancelSchedule, defaultSchedule } from '../../../common/timers.js';
 import type { CancelSchedule, Schedule } from '../../../common/timers.js';
 import type { GetOverlayWindow, LiveEventPatch } from './types.js';
@@ -47,11 +48,11 @@ export interface DemoRun {
   readonly running: boolean;
 }
 
-function push(getOverlayWindow: GetOverlayWindow, channel: string, payload: unknown): void {
+function push<C extends PushChannel>(getOverlayWindow: GetOverlayWindow, channel: C, ...payload: PushPayload<C>): void {
   try {
     const window = getOverlayWindow();
     if (!window || window.isDestroyed() || window.webContents.isDestroyed?.() === true) return;
-    window.webContents.send(channel, payload);
+    window.webContents.send(channel, ...payload);
   } catch {
     // A window going away mid-push drops the push, as a missing one does.
   }

@@ -78,7 +78,7 @@ describe('question detection against the stand-in service', () => {
       logger: silent,
     });
     const pushes: [string, unknown][] = [];
-    const overlay = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => void pushes.push([channel, payload]) } };
+    const overlay = { isDestroyed: () => false, webContents: { send: (channel: string, ...[payload]: unknown[]) => void pushes.push([channel, payload]) } };
     const assistance = createAssistanceEvents({ addEvent: store.addEvent, generateAnswer, getOverlayWindow: () => overlay, logger: silent });
     const fetched: string[] = [];
     const detection = createQuestionDetection({

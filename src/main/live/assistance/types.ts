@@ -2,6 +2,7 @@
 // and the conversation memory, with the schemas of what the service sends back.
 import { waitUnlessAborted } from '../../../common/abort.js';
 import { z } from 'zod';
+import type { PushChannel, PushPayload } from '../../../bridge/contract/index.js';
 import type { LiveEvent, LiveEventPatch, LiveLogger, OverlayActivity } from '../types.js';
 
 export type { LiveEvent, LiveEventPatch, LiveLogger, OverlayActivity };
@@ -25,7 +26,7 @@ export interface ServiceAccess {
 /** The live overlay window as far as pushes go. */
 export interface OverlayPushTarget {
   isDestroyed(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
+  readonly webContents: { send<C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void; isDestroyed?(): boolean };
 }
 
 export type GetOverlayWindow = () => OverlayPushTarget | null | undefined;
