@@ -113,7 +113,6 @@ describe('application lifecycle', () => {
     expect(first.app.requestSingleInstanceLock()).toBe(true);
     const notices: string[][] = [];
     first.app.on('second-instance', (_event, argv) => notices.push(argv));
-    await new Promise((resolve) => setTimeout(resolve, 20));
 
     const second = makeShell({ userDataDir, argv: ['fennick', '--from-second'] });
     expect(second.app.requestSingleInstanceLock()).toBe(false);
