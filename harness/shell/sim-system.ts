@@ -17,61 +17,41 @@ import type {
   Size,
   SystemPreferencesPort,
 } from '../../src/main/shell/ports.js';
+import { canonicalAccelerator, chordKey, type AcceleratorPlatform } from '../../src/common/accelerator.js';
 
 // ---------------------------------------------------------------- global shortcuts
 
-const MODIFIERS = new Set([
-  'command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'alt', 'option', 'altgr', 'shift', 'super', 'meta',
-]);
-const NAMED_KEYS = new Set([
-  'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
-  'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'volumeup', 'volumedown',
-  'volumemute', 'medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause', 'printscreen',
-  'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
-]);
-
 /** True for an accelerator the real shell accepts: modifiers and exactly one key. */
 export function isValidAccelerator(accelerator: string): boolean {
-  if (typeof accelerator !== 'string' || accelerator.length === 0) return false;
-  const parts = accelerator.split('+');
-  // "Control++" names the plus key: the split leaves two empty tails.
-  if (accelerator.endsWith('++')) parts.splice(parts.length - 2, 2, 'Plus');
-  let keys = 0;
-  for (const raw of parts) {
-    const part = raw.trim().toLowerCase();
-    if (!part) return false;
-    if (MODIFIERS.has(part)) continue;
-    const isKey =
-      /^[a-z0-9]$/.test(part) ||
-      /^f([1-9]|1[0-9]|2[0-4])$/.test(part) ||
-      /^num[0-9]$/.test(part) ||
-      NAMED_KEYS.has(part) ||
-      /^[)!@#$%^&*(:;<=>?~{|}"'`,\-./\\[\]_]$/.test(part);
-    if (!isKey) return false;
-    keys += 1;
-  }
-  return keys === 1;
+  return canonicalAccelerator(accelerator, { mac: false }) !== null;
 }
 
-function normaliseAccelerator(accelerator: string): string {
-  return accelerator.toLowerCase().replace(/\s+/g, '');
-}
-
+/**
+ * Chords are held as the platform reads them, so a chord registered once cannot
+ * be registered again under another spelling (the order of the modifiers, an
+ * alias, `CommandOrControl` for the platform's own key): the second call answers
+ * false, as the real shell's does.
+ */
 export class SimGlobalShortcuts implements GlobalShortcutPort {
   readonly #registered = new Map<string, { accelerator: string; callback: () => void }>();
+  readonly #platform: AcceleratorPlatform;
   /** Harness: accelerators that another program holds; registering them fails. */
   readonly takenElsewhere = new Set<string>();
 
+  constructor(platform: string = 'win32') {
+    this.#platform = { mac: platform === 'darwin' };
+  }
+
   register(accelerator: string, callback: () => void): boolean {
-    if (!isValidAccelerator(accelerator)) throw new TypeError(`Invalid accelerator: ${accelerator}`);
-    const key = normaliseAccelerator(accelerator);
-    if (this.#registered.has(key) || [...this.takenElsewhere].some((a) => normaliseAccelerator(a) === key)) return false;
+    const key = canonicalAccelerator(accelerator, this.#platform);
+    if (key === null) throw new TypeError(`Invalid accelerator: ${accelerator}`);
+    if (this.#registered.has(key) || [...this.takenElsewhere].some((taken) => this.#key(taken) === key)) return false;
     this.#registered.set(key, { accelerator, callback });
     return true;
   }
 
   unregister(accelerator: string): void {
-    this.#registered.delete(normaliseAccelerator(accelerator));
+    this.#registered.delete(this.#key(accelerator));
   }
 
   unregisterAll(): void {
@@ -79,7 +59,7 @@ export class SimGlobalShortcuts implements GlobalShortcutPort {
   }
 
   isRegistered(accelerator: string): boolean {
-    return this.#registered.has(normaliseAccelerator(accelerator));
+    return this.#registered.has(this.#key(accelerator));
   }
 
   /** Harness: the accelerators registered now, as given. */
@@ -89,9 +69,13 @@ export class SimGlobalShortcuts implements GlobalShortcutPort {
 
   /** Harness: presses a shortcut; answers whether a registration received it. */
   press(accelerator: string): boolean {
-    const entry = this.#registered.get(normaliseAccelerator(accelerator));
+    const entry = this.#registered.get(this.#key(accelerator));
     entry?.callback();
     return Boolean(entry);
+  }
+
+  #key(accelerator: string): string {
+    return chordKey(accelerator, this.#platform);
   }
 }
 

@@ -155,6 +155,21 @@ describe('global shortcuts', () => {
     expect(shell.globalShortcut.press('Control+Shift+J')).toBe(false);
     expect(shell.globalShortcut.isRegistered('Control+Shift+J')).toBe(false);
   });
+
+  it.each([
+    ['win32', 'CommandOrControl+Shift+I', 'Control+Shift+I', false],
+    ['win32', 'Alt+Shift+X', 'Shift+Alt+X', false],
+    ['darwin', 'CommandOrControl+Shift+I', 'Shift+Command+I', false],
+    ['darwin', 'CommandOrControl+Shift+I', 'Control+Shift+I', true],
+  ] as const)('on %s, after %s, refuses %s unless it is another chord (%s)', (platform, first, second, secondRegisters) => {
+    const shell = makeShell({ platform });
+    const pressed = vi.fn();
+    expect(shell.globalShortcut.register(first, pressed)).toBe(true);
+    expect(shell.globalShortcut.register(second, () => undefined)).toBe(secondRegisters);
+    // A press of either spelling reaches the chord it names.
+    shell.globalShortcut.press(second);
+    expect(pressed).toHaveBeenCalledTimes(secondRegisters ? 0 : 1);
+  });
 });
 
 describe('displays and cursor', () => {

@@ -253,7 +253,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     app,
     ipcMain,
     screen,
-    globalShortcut: new SimGlobalShortcuts(),
+    globalShortcut: new SimGlobalShortcuts(platform),
     safeStorage: new SimKeychain(),
     clipboard: new SimClipboard(),
     shell: opener,

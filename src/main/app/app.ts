@@ -495,6 +495,7 @@ export function startApp(options: AppOptions): AppHandle {
 
   const shortcutRegistrar = createShortcutRegistrar({
     globalShortcut: shell.globalShortcut,
+    platform: shell.platform,
     settings: settingsStore,
     logger: mainLogger,
     captureEvent: (event, properties) => analytics.captureEvent(event, properties),

@@ -45,8 +45,8 @@ function testWindow(visible = true): TestWindow {
   return window as unknown as TestWindow;
 }
 
-function setup(overrides: Partial<UserSettings> = {}, { takenElsewhere = [] as string[] } = {}) {
-  const globalShortcut = new SimGlobalShortcuts();
+function setup(overrides: Partial<UserSettings> = {}, { takenElsewhere = [] as string[], platform = 'win32' } = {}) {
+  const globalShortcut = new SimGlobalShortcuts(platform);
   for (const accelerator of takenElsewhere) globalShortcut.takenElsewhere.add(accelerator);
   let settings: UserSettings = { ...buildDefaultSettings(), ...overrides };
   const logger = recordingLogger();
@@ -58,6 +58,7 @@ function setup(overrides: Partial<UserSettings> = {}, { takenElsewhere = [] as s
   const startDemo = vi.fn();
   const registrar = createShortcutRegistrar({
     globalShortcut,
+    platform,
     settings: { getSettings: () => settings },
     logger,
     captureEvent: (event, properties) => void events.push([event, properties]),
@@ -217,6 +218,24 @@ describe('registration', () => {
     expect(globalShortcut.isRegistered('Alt+Shift+H')).toBe(true);
   });
 
+  // One chord spelled two ways is one shortcut: a duplicate within the navigation
+  // list, and the system's refusal across groups.
+  it.each([
+    { platform: 'win32', patch: { overlayMoveRightHotkey: 'Shift+Control+J' }, error: DUPLICATE_NAVIGATION_MESSAGE },
+    { platform: 'win32', patch: { overlayMoveRightHotkey: 'Ctrl+Shift+J' }, error: DUPLICATE_NAVIGATION_MESSAGE },
+    { platform: 'win32', patch: { overlayMoveLeftHotkey: 'Shift+Alt+L' }, error: DUPLICATE_NAVIGATION_MESSAGE },
+    { platform: 'win32', patch: { overlayMoveRightHotkey: 'CommandOrControl+Shift+J' }, error: DUPLICATE_NAVIGATION_MESSAGE },
+    { platform: 'darwin', patch: { overlayMoveRightHotkey: 'CommandOrControl+Shift+J' }, error: null },
+    { platform: 'win32', patch: { screenshotHotkey: 'Control+Shift+I' }, error: refused('Control+Shift+I') },
+    // The toggle-overlay hotkey registers first, so the scroll-up action is the one refused.
+    { platform: 'win32', patch: { toggleOverlayHotkey: 'Shift+Control+K' }, error: refused('Control+Shift+K') },
+    { platform: 'darwin', patch: { screenshotHotkey: 'Shift+Command+I' }, error: refused('Shift+Command+I') },
+    { platform: 'darwin', patch: { screenshotHotkey: 'Control+Shift+I' }, error: null },
+  ])('on $platform, $patch answers $error', ({ platform, patch, error }) => {
+    const { registrar } = setup(patch, { platform });
+    expect(registrar.register()).toEqual({ success: error === null, error });
+  });
+
   it('keeps the first navigation action of a duplicate working', () => {
     const { registrar, globalShortcut, windows } = setup({ overlayNextQuestionHotkey: 'Control+Shift+J' });
     registrar.register();
@@ -353,6 +372,7 @@ describe('a hotkey change in the settings', () => {
     const windows = { live: testWindow() };
     const registrar = createShortcutRegistrar({
       globalShortcut,
+      platform: 'win32',
       settings: store,
       logger,
       captureEvent: () => undefined,

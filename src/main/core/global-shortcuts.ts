@@ -3,6 +3,7 @@
 // Each hotkey is routed to the window that should receive it: the workspace
 // window, the live overlay, or the preview overlay while the settings show it.
 import type { OverlayHintAction, UserSettings } from '../../bridge/contract/index.js';
+import { chordKey } from '../../common/accelerator.js';
 import type { GlobalShortcutPort, ShellWindow } from '../shell/ports.js';
 import { pushToWindow } from './handlers/sender-window.js';
 import type { ShortcutRegistrationResult } from './handlers/settings-handlers.js';
@@ -44,6 +45,8 @@ export const OVERLAY_NAVIGATION_ACTIONS: readonly { key: NavigationKey; name: Ov
 
 export interface ShortcutRegistrarOptions {
   globalShortcut: Pick<GlobalShortcutPort, 'register' | 'unregisterAll'>;
+  /** The running platform ("darwin", "win32"): it decides what `CommandOrControl` is. */
+  platform: string;
   settings: { getSettings(): UserSettings };
   /** The "Main" logger. */
   logger: Logger;
@@ -73,8 +76,6 @@ function assigned(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Case and spaces do not make two accelerators different keys. */
-const sameKey = (accelerator: string): string => accelerator.toLowerCase().replace(/\s+/g, '');
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -89,6 +90,7 @@ interface Group {
 
 export function createShortcutRegistrar(options: ShortcutRegistrarOptions): ShortcutRegistrar {
   const { globalShortcut, logger } = options;
+  const platform = { mac: options.platform === 'darwin' };
 
   const navigationTarget = (): ShellWindow | null => alive(options.getOverlayPreviewWindow()) ?? alive(options.getOverlayWindow());
 
@@ -212,12 +214,14 @@ export function createShortcutRegistrar(options: ShortcutRegistrarOptions): Shor
       for (const action of OVERLAY_NAVIGATION_ACTIONS) {
         const hotkey = settings[action.key];
         if (!assigned(hotkey)) continue;
-        if (used.has(sameKey(hotkey))) {
+        // Two spellings of one chord are one shortcut.
+        const chord = chordKey(hotkey, platform);
+        if (used.has(chord)) {
           logger.error({ hotkey }, 'Duplicate overlay navigation shortcut');
           navigationError ??= DUPLICATE_NAVIGATION_MESSAGE;
           continue;
         }
-        used.add(sameKey(hotkey));
+        used.add(chord);
         const run = guarded(action.name, () => {
           const target = navigationTarget();
           if (!target) return;
