@@ -1,5 +1,6 @@
 // The interview workspace: positions, interviews, the career profile, the
 // timelines and history, the local event logs, feedback and document import.
+import { MAX_DOCUMENT_DATA_URL_LENGTH } from '../../common/document-limits.js';
 import type { OperationResult } from './app.js';
 import { answer, args, defineChannels, payload, push, request, type SchemaKit } from './channel.js';
 import type { LiveEvent, LiveTimeline, LiveTimelineDelta } from './live.js';
@@ -419,9 +420,10 @@ export const workspaceChannels = defineChannels({
     args: args<[request: DocumentParseRequest]>((z) =>
       z.tuple([
         // Any other type is read as a plain résumé, and an id that is not a text gets no progress.
+        // A data URI over the limit is refused here, before anything reads it.
         z.object({
           filename: z.string(),
-          dataUri: z.string(),
+          dataUri: z.string().max(MAX_DOCUMENT_DATA_URL_LENGTH),
           documentType: z.enum(['resume', 'position', 'career-profile']).catch('resume'),
           requestId: z.string().optional().catch(undefined),
         }),

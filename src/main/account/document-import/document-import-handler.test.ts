@@ -118,6 +118,24 @@ describe('the parse-document handler', () => {
     expect(revalidateSession).not.toHaveBeenCalled();
   });
 
+  it('refuses a data URI past 8,000,000 characters at the argument check, before the session is checked', async () => {
+    const { parse, revalidateSession, events } = setup();
+    const prefix = 'data:text/plain;base64,';
+    const room = 8_000_000 - prefix.length;
+    // Line breaks may split the data, so they fill the length up to the limit.
+    const longest = `${prefix}${'QUFB'.repeat(Math.floor(room / 4))}${'\n'.repeat(room % 4)}`;
+    expect(longest).toHaveLength(8_000_000);
+    await expect(parse({ filename: 'cv.txt', dataUri: `${longest}A` })).resolves.toEqual({
+      success: false,
+      error: 'Invalid or oversized document file.',
+      errorDetails: { code: 'document_import_failed', message: 'Invalid or oversized document file.', retryable: false, attempts: 1, status: null },
+    });
+    expect(revalidateSession).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+    // At the limit it is read.
+    await expect(parse({ filename: 'cv.txt', dataUri: longest })).resolves.toMatchObject({ success: true });
+  });
+
   it('refuses other pages than the workspace page', async () => {
     const { parse, overlay, revalidateSession } = setup();
     await expect(parse({ filename: 'cv.txt', dataUri: textUri('x') }, overlay)).resolves.toMatchObject({

@@ -9,7 +9,7 @@ import { handleRequest } from '../../core/operation-tracking.js';
 import type { AnalyticsProperties, Logger } from '../../core/types.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../../shell/ports.js';
 import type { SessionValidation } from '../types.js';
-import { classifyDocument, type DocumentFileData } from './classify-document.js';
+import { MAX_DATA_URI_LENGTH, OVERSIZED_MESSAGE, classifyDocument, type DocumentFileData } from './classify-document.js';
 import { extractDocxText as defaultExtractDocxText } from './docx-text.js';
 import { INVALID_FILE_DATA_MESSAGE, errorDetailsOf } from './errors.js';
 import { classifyFailure, requestDocumentParse, type DocumentParseOptions } from './parse-request.js';
@@ -133,10 +133,20 @@ export function registerDocumentImportHandler(options: DocumentImportHandlerOpti
     }
   };
 
+  // A request the argument check refused: a data URI over the limit is answered as the oversized file it is
+  // (as the classification would, but before the session check and without reading it); anything else as no file.
+  const refused = (event: IpcInvokeEvent, given: unknown): Promise<DocumentParseResult> | DocumentParseResult => {
+    const dataUri = (given as { dataUri?: unknown } | null | undefined)?.dataUri;
+    if (options.isAllowedSender(event) && typeof dataUri === 'string' && dataUri.length > MAX_DATA_URI_LENGTH) {
+      return failed(OVERSIZED_MESSAGE, 'document_import_failed', false, 1);
+    }
+    return parse(event, null);
+  };
+
   handleRequest(
     options.ipcMain,
     'parse-document',
     (event, request) => parse(event, request),
-    (event) => parse(event, null),
+    (event, given) => refused(event, given),
   );
 }
