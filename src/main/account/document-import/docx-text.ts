@@ -4,10 +4,13 @@
 // strict pre-scan (no DTD, bounded depth, elements and text) before its text
 // is taken. At most two extractions run at once; a third is refused.
 import type { Readable } from 'node:stream';
-import type { SaxesParser as SaxesParserType, SaxesTagNS } from 'saxes';
 import type { Entry, ZipFile } from 'yauzl';
+import { docxToText, type ConverterReaders } from './docx-converter.js';
+import { parseXml, type DocxFileView, type SaxesParserClass } from './docx-package.js';
 import { validateDocxZip } from './docx-zip.js';
 import { DocumentImportError, docxResourceLimitError, invalidDocxError } from './errors.js';
+
+export type { DocxFileView } from './docx-package.js';
 
 export const MAX_CONCURRENT_EXTRACTIONS = 2;
 export const MAX_PART_BYTES = 2 * 1024 * 1024;
@@ -18,35 +21,21 @@ export const MAX_XML_ELEMENTS = 30_000;
 export const MAX_XML_TEXT = 1_000_000;
 export const MAX_TEXT_LENGTH = 200_000;
 
-const WORD_NAMESPACES: ReadonlySet<string> = new Set([
-  'http://schemas.openxmlformats.org/wordprocessingml/2006/main',
-  'http://purl.oclc.org/ooxml/wordprocessingml/main',
-]);
-const OFFICE_DOCUMENT_RELATIONSHIP = /\/officeDocument$/;
-const DEFAULT_MAIN_PART = 'word/document.xml';
-
-/** What the converter sees of the archive. */
-export interface DocxFileView {
-  exists(path: string): boolean;
-  /** The part's content as text, read once and checked. */
-  read(path: string): Promise<string>;
-}
-
-interface Readers {
+interface Readers extends ConverterReaders {
   fromBuffer(buffer: Buffer, options: { lazyEntries: true; autoClose: false; validateEntrySizes: true }): Promise<ZipFile>;
-  SaxesParser: typeof SaxesParserType;
 }
 
 let readers: Promise<Readers> | null = null;
 let running = 0;
 
 function loadReaders(): Promise<Readers> {
-  readers ??= Promise.all([import('yauzl'), import('saxes')]).then(([yauzl, saxes]) => ({
+  readers ??= Promise.all([import('yauzl'), import('saxes'), import('htmlparser2')]).then(([yauzl, saxes, htmlparser2]) => ({
     fromBuffer: (buffer, options) =>
       new Promise<ZipFile>((resolve, reject) => {
         yauzl.fromBuffer(buffer, options, (error, zipfile) => (error ? reject(error) : resolve(zipfile)));
       }),
     SaxesParser: saxes.SaxesParser,
+    HtmlParser: htmlparser2.Parser,
   }));
   // A failed load may be retried by a later import.
   readers.catch(() => {
@@ -117,34 +106,8 @@ function decodePart(bytes: Buffer): string {
   }
 }
 
-/** Runs a strict, namespace-aware parse of one part; handlers may throw to stop it. */
-function parseXml(
-  SaxesParser: Readers['SaxesParser'],
-  xml: string,
-  handlers: { open?: (tag: SaxesTagNS) => void; close?: (tag: SaxesTagNS) => void; text?: (text: string) => void },
-): void {
-  const parser = new SaxesParser({ xmlns: true });
-  parser.on('error', (error) => {
-    throw invalidDocxError(error);
-  });
-  parser.on('doctype', () => {
-    throw invalidDocxError();
-  });
-  if (handlers.open) parser.on('opentag', handlers.open);
-  if (handlers.close) parser.on('closetag', handlers.close);
-  if (handlers.text) {
-    parser.on('text', handlers.text);
-    parser.on('cdata', handlers.text);
-  }
-  try {
-    parser.write(xml).close();
-  } catch (error) {
-    throw error instanceof DocumentImportError ? error : invalidDocxError(error);
-  }
-}
-
 /** The pre-scan of one part: no document type, bounded depth, and the document's shared element and text counts. */
-function prescanXml(SaxesParser: Readers['SaxesParser'], xml: string, budget: DocumentBudget): void {
+function prescanXml(SaxesParser: SaxesParserClass, xml: string, budget: DocumentBudget): void {
   let depth = 0;
   parseXml(SaxesParser, xml, {
     open: () => {
@@ -162,86 +125,60 @@ function prescanXml(SaxesParser: Readers['SaxesParser'], xml: string, budget: Do
   });
 }
 
-function createFileView(zipfile: ZipFile, entries: Map<string, Entry>, docxSize: number, SaxesParser: Readers['SaxesParser']): DocxFileView {
+function createFileView(zipfile: ZipFile, entries: Map<string, Entry>, docxSize: number, SaxesParser: SaxesParserClass): DocxFileView {
   const budget: DocumentBudget = {
     bytes: 0,
     maxBytes: Math.min(MAX_DOCUMENT_BYTES, MAX_READ_RATIO * docxSize),
     elements: 0,
     text: 0,
   };
-  const reads = new Map<string, Promise<string>>();
+  const bytesRead = new Map<string, Promise<Buffer>>();
+  const xmlRead = new Map<string, Promise<string>>();
   let failed = false;
 
-  const readPart = async (key: string): Promise<string> => {
-    const entry = entries.get(key);
-    if (!entry || failed) throw invalidDocxError();
+  /** Runs one step of a read; the first failure marks the whole document as failed. */
+  const guarded = async <T>(step: () => Promise<T> | T): Promise<T> => {
+    if (failed) throw invalidDocxError();
     try {
-      const xml = decodePart(await readEntryBytes(zipfile, entry, budget));
-      prescanXml(SaxesParser, xml, budget);
-      return xml;
+      return await step();
     } catch (error) {
       failed = true;
       throw error instanceof DocumentImportError ? error : invalidDocxError(error);
     }
   };
 
+  const bytesOf = (key: string): Promise<Buffer> => {
+    let read = bytesRead.get(key);
+    if (!read) {
+      read = guarded(() => {
+        const entry = entries.get(key);
+        if (!entry) throw invalidDocxError();
+        return readEntryBytes(zipfile, entry, budget);
+      });
+      bytesRead.set(key, read);
+    }
+    return read;
+  };
+
   return {
     exists: (path) => entries.has(partKey(path)),
     read: (path) => {
       const key = partKey(path);
-      let read = reads.get(key);
+      let read = xmlRead.get(key);
       if (!read) {
-        read = readPart(key);
-        reads.set(key, read);
+        read = bytesOf(key).then((data) =>
+          guarded(() => {
+            const xml = decodePart(data);
+            prescanXml(SaxesParser, xml, budget);
+            return xml;
+          }),
+        );
+        xmlRead.set(key, read);
       }
       return read;
     },
+    readBytes: (path) => bytesOf(partKey(path)),
   };
-}
-
-/** The main document part named by the package's relationships, else the usual one. */
-async function mainPartOf(view: DocxFileView, SaxesParser: Readers['SaxesParser']): Promise<string> {
-  if (!view.exists('_rels/.rels')) return DEFAULT_MAIN_PART;
-  let target: string | null = null;
-  parseXml(SaxesParser, await view.read('_rels/.rels'), {
-    open: (tag) => {
-      if (target !== null || tag.local !== 'Relationship') return;
-      const type = tag.attributes.Type?.value ?? '';
-      const found = tag.attributes.Target?.value ?? '';
-      if (OFFICE_DOCUMENT_RELATIONSHIP.test(type) && found !== '' && tag.attributes.TargetMode?.value !== 'External') target = found;
-    },
-  });
-  return target ?? DEFAULT_MAIN_PART;
-}
-
-/** The document's text: runs' text, tabs and breaks, one line per paragraph. */
-export async function docxToText(view: DocxFileView, SaxesParser: Readers['SaxesParser']): Promise<string> {
-  const xml = await view.read(await mainPartOf(view, SaxesParser));
-  const pieces: string[] = [];
-  let inText = 0;
-  parseXml(SaxesParser, xml, {
-    open: (tag) => {
-      if (!WORD_NAMESPACES.has(tag.uri)) return;
-      if (tag.local === 't') inText += 1;
-      else if (tag.local === 'tab') pieces.push('\t');
-      else if (tag.local === 'br' || tag.local === 'cr') pieces.push('\n');
-      else if (tag.local === 'noBreakHyphen') pieces.push('-');
-    },
-    close: (tag) => {
-      if (!WORD_NAMESPACES.has(tag.uri)) return;
-      if (tag.local === 't') inText -= 1;
-      else if (tag.local === 'p') pieces.push('\n');
-    },
-    text: (text) => {
-      if (inText > 0) pieces.push(text);
-    },
-  });
-  return pieces
-    .join('')
-    .split('\n')
-    .map((line) => line.trimEnd())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n');
 }
 
 export async function extractDocxText(bytes: Buffer): Promise<string> {
@@ -249,7 +186,8 @@ export async function extractDocxText(bytes: Buffer): Promise<string> {
   running += 1;
   let zipfile: ZipFile | null = null;
   try {
-    const { fromBuffer, SaxesParser } = await loadReaders();
+    const loaded = await loadReaders();
+    const { fromBuffer, SaxesParser } = loaded;
     validateDocxZip(bytes);
     try {
       zipfile = await fromBuffer(bytes, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
@@ -259,7 +197,7 @@ export async function extractDocxText(bytes: Buffer): Promise<string> {
     const entries = await listEntries(zipfile).catch((error: unknown) => {
       throw invalidDocxError(error);
     });
-    const text = await docxToText(createFileView(zipfile, entries, bytes.length, SaxesParser), SaxesParser);
+    const text = await docxToText(createFileView(zipfile, entries, bytes.length, SaxesParser), loaded);
     if (text.length > MAX_TEXT_LENGTH) throw docxResourceLimitError();
     return text.trim();
   } catch (error) {
