@@ -163,4 +163,30 @@ describe('the system-audio probe through the launcher and the fake Windows helpe
     expect(item.code).toBe(code);
     if (scenario === 'silence') expect(tones).toHaveLength(1);
   });
+
+  it("takes off only its own listeners: the shell still sees the directly spawned helper exit", async () => {
+    // On a Windows too old for the current helper the check spawns the legacy one itself, and the shell tracks that child by its exit.
+    sandbox = await createCaptureSandbox({ current: false, osRelease: '10.0.17763' });
+    const { shell } = sandbox;
+    const locations = helperLocationsFromShell(shell);
+    const selector = createCaptureCommandSelector({ getVersion: () => shell.app.getVersion(), osRelease: () => shell.osRelease(), locations });
+    const spawned: unknown[] = [];
+    const launcher = createProbeLauncher({
+      platform: shell.platform,
+      selector,
+      spawn: (...args) => {
+        const child = shell.spawn(...args);
+        spawned.push(child);
+        return child;
+      },
+      locations,
+      captureEvent: () => {},
+      logger: recordingLogger(),
+      runSystemAudioProbe: (run) => runSystemAudioProbe({ ...run, timeoutMs: 1500 }),
+    });
+    const item = await launcher.launchSystemAudioProbe({ signal: new AbortController().signal, playTone: async () => {} });
+    expect(item.code).toBe('system_audio_received');
+    expect(spawned).toHaveLength(1);
+    expect(shell.runningChildren()).toEqual([]);
+  });
 });

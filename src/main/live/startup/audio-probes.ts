@@ -79,11 +79,14 @@ export interface SystemAudioProbeOptions extends Omit<SystemAudioProbeRun, 'time
   cancelSchedule?: CancelSchedule;
 }
 
-interface HelperLike {
-  stdout?: { on(event: 'data', listener: (chunk: Uint8Array) => void): unknown; removeAllListeners?(event?: string): unknown } | null;
-  stderr?: { on(event: 'data', listener: () => void): unknown; removeAllListeners?(event?: string): unknown; resume?(): unknown } | null;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeAllListeners(event?: string): unknown;
+interface Listenable {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+interface HelperLike extends Listenable {
+  stdout?: Listenable | null;
+  stderr?: (Listenable & { resume?(): unknown }) | null;
   start?: () => Promise<void>;
 }
 
@@ -108,6 +111,7 @@ export async function runSystemAudioProbe(options: SystemAudioProbeOptions): Pro
   let toneTimer: unknown = null;
   let deadline: unknown = null;
   let helper: HelperLike | null = null;
+  const ownListeners: (() => void)[] = [];
   let resolveOutcome!: (item: StartupAudioItem) => void;
   const outcome = new Promise<StartupAudioItem>((resolve) => (resolveOutcome = resolve));
 
@@ -166,12 +170,19 @@ export async function runSystemAudioProbe(options: SystemAudioProbeOptions): Pro
 
   try {
     helper = spawnHelper() as unknown as HelperLike;
-    helper.stdout?.on('data', onChunk);
-    helper.stderr?.on('data', () => {});
-    helper.on('error', onHelperFailed);
-    helper.on('exit', onHelperFailed);
-    helper.on('capture-recovering', onRecovering);
-    helper.on('capture-recovered', onRecovered);
+    const spawned = helper;
+    // Only this run's own listeners come off afterwards: the launcher and the shell keep theirs (the shell's exit tracking among them).
+    const listen = (target: Listenable | null | undefined, event: string, listener: (...args: never[]) => void): void => {
+      if (!target) return;
+      target.on(event, listener);
+      ownListeners.push(() => target.removeListener(event, listener));
+    };
+    listen(spawned.stdout, 'data', onChunk);
+    listen(spawned.stderr, 'data', () => {});
+    listen(spawned, 'error', onHelperFailed);
+    listen(spawned, 'exit', onHelperFailed);
+    listen(spawned, 'capture-recovering', onRecovering);
+    listen(spawned, 'capture-recovered', onRecovered);
 
     deadline = schedule(() => {
       settle(
@@ -207,10 +218,8 @@ export async function runSystemAudioProbe(options: SystemAudioProbeOptions): Pro
     if (deadline !== null) cancelSchedule(deadline);
     clearToneTimer();
     toneController.abort(abortError('Audio test finished'));
+    for (const remove of ownListeners.splice(0)) remove();
     if (helper) {
-      helper.removeAllListeners();
-      helper.stdout?.removeAllListeners?.('data');
-      helper.stderr?.removeAllListeners?.('data');
       // A late "error" must not become an uncaught one.
       helper.on('error', () => {});
       try {
