@@ -391,6 +391,11 @@ export function startApp(options: AppOptions): AppHandle {
   };
   // Built by the ready sequence; it holds the live overlay and the running session's interview.
   let liveRuntime: LiveRuntime | null = null;
+  // Settles once the ready sequence has built the live half; what starts earlier and needs it waits on this.
+  let resolveLiveRuntimeBuilt: (runtime: LiveRuntime) => void = () => {};
+  const liveRuntimeBuilt = new Promise<LiveRuntime>((resolve) => {
+    resolveLiveRuntimeBuilt = resolve;
+  });
   // Built by the ready sequence, with the overlay hints it attaches.
   let overlayPreview: OverlayPreview | null = null;
   const getLiveOverlayWindow = (): ShellWindow | null => liveRuntime?.getOverlayWindow() ?? null;
@@ -625,9 +630,9 @@ export function startApp(options: AppOptions): AppHandle {
   disposables.add(listen(app, 'will-quit', () => helper.close()));
   diagnostics = SystemDiagnosticsReporter({
     captureEvent: (event, properties) => analytics.captureEvent(event, properties),
-    // The system-audio facade exists once the ready sequence built the live half; the snapshot reads it after that.
-    readCaptureMetadata: () =>
-      liveRuntime ? liveRuntime.systemAudio.getSystemAudioDiagnostics() : Promise.reject(new Error('System audio is not ready')),
+    // The snapshot starts with analytics, before the ready sequence builds the live half: its metadata
+    // read waits for the system-audio facade (within the snapshot's own limit).
+    readCaptureMetadata: () => liveRuntimeBuilt.then((runtime) => runtime.systemAudio.getSystemAudioDiagnostics()),
     probeWindowsSystem: (signal) =>
       probeWindowsSystem({
         platform: shell.platform,
@@ -746,6 +751,7 @@ export function startApp(options: AppOptions): AppHandle {
       setUpdatesDeferredForInterview: (deferred) => autoUpdater.setUpdatesDeferredForInterview(deferred),
       ...options.live,
     });
+    resolveLiveRuntimeBuilt(liveRuntime);
     const { systemAudio } = liveRuntime;
     overlayPreview = createOverlayPreview({
       getAppWindow,
