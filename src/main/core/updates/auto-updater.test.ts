@@ -13,6 +13,8 @@ import {
   POLICY_NOT_VERIFIED,
   PREPARE_FAILED,
   UPDATE_CHECK_INTERVAL_MS,
+  UPDATE_CHECK_TIMEOUT_MS,
+  UPDATE_DOWNLOAD_STALL_MS,
 } from './auto-updater.js';
 
 interface SetupOptions {
@@ -20,11 +22,14 @@ interface SetupOptions {
   isPackaged?: boolean;
   loadUpdater?: () => UpdaterPort;
   validate?: (updater: UpdaterPort) => Promise<void>;
+  /** The running version. */
+  version?: string;
 }
 
 function setup(options: SetupOptions = {}) {
-  const app = { isPackaged: options.isPackaged ?? true, getVersion: () => '2.1.0', quit: vi.fn(), isQuiting: false };
-  const sim = new SimUpdater({ currentVersion: '2.1.0' });
+  const version = options.version ?? '2.1.0';
+  const app = { isPackaged: options.isPackaged ?? true, getVersion: () => version, quit: vi.fn(), isQuiting: false };
+  const sim = new SimUpdater({ currentVersion: version });
   sim.downloadStepMs = 10;
   const windows = [fakeWindow(), fakeWindow('file:///app/renderer/overlay/index.html')];
   const logger = recordingLogger();
@@ -160,6 +165,82 @@ describe('checking and downloading', () => {
     expect(sim.checks).toBe(0);
     expect(logged('Auto-update check failed')[0]?.fields.message).toBe('Automatic Windows updates require a pinned trusted publisher');
     await expect(updater.installDownloadedUpdate()).resolves.toEqual({ success: false, error: POLICY_NOT_VERIFIED });
+  });
+});
+
+describe('what the feed may offer', () => {
+  // The feed's channel files, the one the check reads, and its answer.
+  it.each([
+    { name: 'a prerelease build offered an older release', running: '2.1.0-beta.1', files: { 'v2-beta': '2.0.0' }, read: 'v2-beta', answer: { status: 'up-to-date', version: '2.0.0' } },
+    { name: 'a stable build offered an older release', running: '2.1.0', files: { latest: '2.0.0' }, read: 'latest', answer: { status: 'up-to-date', version: '2.0.0' } },
+    { name: 'a build offered its own version', running: '2.1.0', files: { latest: '2.1.0' }, read: 'latest', answer: { status: 'up-to-date', version: '2.1.0' } },
+    { name: 'a prerelease build offered its release', running: '2.1.0-beta.1', files: { 'v2-beta': '2.1.0' }, read: 'v2-beta', answer: { status: 'ready', version: '2.1.0' } },
+    { name: 'a prerelease build offered a later prerelease', running: '2.1.0-beta.1', files: { 'v2-beta': '2.1.0-beta.2' }, read: 'v2-beta', answer: { status: 'ready', version: '2.1.0-beta.2' } },
+    { name: 'a stable build while only the prerelease channel lists one', running: '2.1.0', files: { 'v2-beta': '2.2.0-beta.1' }, read: 'latest', answer: { status: 'up-to-date', version: '2.1.0' } },
+  ])('$name: $answer.status $answer.version', async ({ running, files, read, answer }) => {
+    const { sim, updater } = setup({ version: running });
+    sim.packagedConfig = { provider: 'generic', url: 'https://updates.test/auto-updates', channel: 'latest' };
+    for (const [channel, version] of Object.entries(files)) sim.channelFiles.set(channel, simRelease(version));
+    const check = updater.checkForAppUpdates();
+    await settle();
+    await expect(check).resolves.toMatchObject(answer);
+    expect(sim.channelsRead).toEqual([read]);
+    const ready = answer.status === 'ready';
+    expect([sim.downloads, updater.getUpdateStatus().ready]).toEqual([ready ? 1 : 0, ready]);
+  });
+});
+
+describe('a feed that hangs', () => {
+  it('abandons a check that never answers, so the next one, the five-minute check included, starts afresh', async () => {
+    const { sim, updater } = setup();
+    const release = sim.holdChecks();
+    updater.startAutoUpdates();
+    const waiting = updater.checkForAppUpdates();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS);
+    await expect(waiting).resolves.toMatchObject({ success: false, status: 'error', error: CHECK_FAILED });
+
+    release();
+    sim.available = simRelease('2.2.0');
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - UPDATE_CHECK_TIMEOUT_MS);
+    await settle();
+    expect(updater.getUpdateStatus()).toMatchObject({ ready: true, version: '2.2.0' });
+  });
+
+  it('answers "Restart to update" after an install at quit was dropped while the feed hung', async () => {
+    const context = setup();
+    await downloadRelease(context);
+    const release = context.sim.holdChecks();
+    const atQuit = context.updater.installUpdateOnQuit();
+    await vi.advanceTimersByTimeAsync(INSTALL_ON_QUIT_DEADLINE_MS);
+    await expect(atQuit).resolves.toBe(false);
+
+    const restart = context.updater.installDownloadedUpdate();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_TIMEOUT_MS);
+    await expect(restart).resolves.toEqual({ success: false, error: PREPARE_FAILED });
+
+    release();
+    const again = context.updater.installDownloadedUpdate();
+    await settle();
+    await expect(again).resolves.toEqual({ success: true });
+    await settle();
+    expect(context.sim.installs).toEqual([{ isSilent: false, isForceRunAfter: true, runAfterInstall: true }]);
+  });
+
+  it('cancels a download that stops making progress, and lets a slow one that keeps going finish', async () => {
+    const { sim, updater } = setup();
+    sim.available = simRelease('2.2.0');
+    const release = sim.holdDownloads();
+    const stalled = updater.checkForAppUpdates();
+    await vi.advanceTimersByTimeAsync(UPDATE_DOWNLOAD_STALL_MS);
+    await expect(stalled).resolves.toMatchObject({ success: false, status: 'error' });
+    release();
+
+    // Each step takes most of the stall limit; the whole download takes far longer than it.
+    sim.downloadStepMs = UPDATE_DOWNLOAD_STALL_MS - 1000;
+    const slow = updater.checkForAppUpdates();
+    await vi.advanceTimersByTimeAsync(sim.downloadSteps * UPDATE_DOWNLOAD_STALL_MS);
+    await expect(slow).resolves.toMatchObject({ success: true, status: 'ready', version: '2.2.0' });
+    expect(sim.downloads).toBe(2);
   });
 });
 

@@ -17,6 +17,10 @@ export const UPDATE_CHECK_INTERVAL_MS = 300_000;
 export const INSTALL_ON_QUIT_DEADLINE_MS = 20_000;
 /** Checks of one install request: the first confirms the download, later ones follow a newer version found meanwhile. */
 export const INSTALL_CHECK_ROUNDS = 3;
+/** The policy check and the feed request of one check each get this long; a stuck one is abandoned, so the next check starts afresh. */
+export const UPDATE_CHECK_TIMEOUT_MS = 60_000;
+/** A download that reports no progress for this long is cancelled and its check fails. */
+export const UPDATE_DOWNLOAD_STALL_MS = 120_000;
 
 export const CHECK_FAILED = 'Could not check for updates. Please try again.';
 export const CHECKS_UNAVAILABLE = 'Update checks are available in the installed app.';
@@ -56,6 +60,19 @@ interface CheckOutcome {
   deferred: boolean;
 }
 
+/** One install request; `abandoned` once the quit that waited for it stopped waiting. */
+interface InstallRequest {
+  promise: Promise<OperationResult>;
+  abandoned: boolean;
+}
+
+/** The step's value, or a failure once it has taken longer than `ms`. */
+async function within<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
+  const answer = await withDeadline(step, ms);
+  if (answer === DEADLINE) throw new Error(`${what} did not finish within ${ms / 1000} s`);
+  return answer;
+}
+
 export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
   const { app, logger } = options;
   const packaged = options.packaged ?? app.isPackaged;
@@ -67,9 +84,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
   let installing = false;
   // Whether the started install restarts the application (else it is the silent one at quit).
   let installRestarts = true;
-  let installInFlight: Promise<OperationResult> | null = null;
-  // Set when the quit stopped waiting: the install request still running must not start the installer.
-  let installAbandoned = false;
+  let installInFlight: InstallRequest | null = null;
   let live = false;
   let recheckPending = false;
   let policyVerified = options.platform !== 'win32';
@@ -78,6 +93,8 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
   let started = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let quitWatchdog: ReturnType<typeof setTimeout> | null = null;
+  // Called on every progress report of a download, to keep its stall watchdog quiet.
+  let onDownloadProgress: (() => void) | null = null;
   const detach: Array<() => void> = [];
 
   const nowIso = (): string => new Date().toISOString();
@@ -135,6 +152,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     on('download-progress', (progress: UpdateDownloadProgress) => {
       const { bytesPerSecond, percent, transferred, total } = progress;
       logger.info({ bytesPerSecond, percent, transferred, total }, 'Update download progress');
+      onDownloadProgress?.();
     });
     on('update-downloaded', (info: UpdateInfo) => {
       downloading = false;
@@ -174,10 +192,44 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     }
   };
 
+  /**
+   * Waits for a download while it reports progress; one silent for the stall
+   * limit is cancelled and fails. A download cancelled for a live interview
+   * answers deferred.
+   */
+  const awaitDownload = async (download: Promise<unknown>, token: UpdaterCancellationToken | undefined): Promise<CheckOutcome> => {
+    let stalled = false;
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
+    const stall = new Promise<never>((_resolve, reject) => {
+      const arm = (): void => {
+        if (watchdog) clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          stalled = true;
+          token?.cancel();
+          reject(new Error(`The update download made no progress for ${UPDATE_DOWNLOAD_STALL_MS / 1000} s`));
+        }, UPDATE_DOWNLOAD_STALL_MS);
+      };
+      arm();
+      onDownloadProgress = arm;
+    });
+    stall.catch(() => undefined);
+    download.catch(() => undefined);
+    try {
+      await Promise.race([download, stall]);
+      return { deferred: false };
+    } catch (error) {
+      if (!stalled && token?.cancelled) return { deferred: true };
+      throw error;
+    } finally {
+      if (watchdog) clearTimeout(watchdog);
+      onDownloadProgress = null;
+    }
+  };
+
   const checkAndDownload = async (target: UpdaterPort): Promise<CheckOutcome> => {
-    const result = await target.checkForUpdates();
+    const result = await within(target.checkForUpdates(), UPDATE_CHECK_TIMEOUT_MS, 'The update check');
     if (result?.downloadPromise) {
-      await result.downloadPromise;
+      await awaitDownload(result.downloadPromise, result.cancellationToken);
       return { deferred: false };
     }
     const info = result?.updateInfo;
@@ -190,15 +242,11 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     record = { ...record, status: 'downloading' };
     logger.info({ version: info.version }, 'Downloading app update while no interview is active');
     try {
-      await target.downloadUpdate(token);
-    } catch (error) {
-      if (token.cancelled) return { deferred: true };
-      throw error;
+      return await awaitDownload(target.downloadUpdate(token), token);
     } finally {
       if (downloadCancel === token) downloadCancel = null;
       downloading = false;
     }
-    return { deferred: false };
   };
 
   const runCheck = async (target: UpdaterPort): Promise<UpdateCheckResult> => {
@@ -206,7 +254,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
       if (!policyVerified) {
         const validate = options.validateWindowsUpdatePolicy;
         if (!validate) throw new Error('No Windows update policy check is available');
-        await validate(target);
+        await within(validate(target), UPDATE_CHECK_TIMEOUT_MS, 'The Windows update policy check');
         policyVerified = true;
       }
       logger.info('Checking for app updates');
@@ -256,7 +304,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     return run;
   };
 
-  const startInstall = async (restart: boolean): Promise<OperationResult> => {
+  const startInstall = async (restart: boolean, request: { abandoned: boolean }): Promise<OperationResult> => {
     for (let round = 0; ; round += 1) {
       // A feed that keeps offering newer versions cannot hold the install for ever.
       if (round >= INSTALL_CHECK_ROUNDS) return { success: false, error: PREPARE_FAILED };
@@ -266,7 +314,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
       if (!result.success || result.status !== 'ready' || !downloaded) return { success: false, error: PREPARE_FAILED };
       if (downloaded.version === before) break;
     }
-    if (installAbandoned) return { success: false, error: PREPARE_FAILED };
+    if (request.abandoned) return { success: false, error: PREPARE_FAILED };
     const target = load();
     logger.info({ version: downloaded.version }, 'Installing latest downloaded update');
     app.isQuiting = true;
@@ -300,9 +348,10 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     if (live) return { success: false, error: END_INTERVIEW_FIRST };
     if (!downloaded) return { success: false, error: NOTHING_DOWNLOADED };
     if (installing) return { success: true };
-    if (installInFlight) return installInFlight;
-    const request = Promise.resolve()
-      .then(() => startInstall(restart))
+    if (installInFlight) return installInFlight.promise;
+    const request: InstallRequest = { promise: Promise.resolve({ success: false }), abandoned: false };
+    request.promise = Promise.resolve()
+      .then(() => startInstall(restart, request))
       .catch((error: unknown): OperationResult => {
         logger.error({ err: error }, 'Could not start the update install');
         return { success: false, error: PREPARE_FAILED };
@@ -311,14 +360,18 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
         if (installInFlight === request) installInFlight = null;
       });
     installInFlight = request;
-    return request;
+    return request.promise;
   };
 
   const installUpdateOnQuit = async (): Promise<boolean> => {
     if (installing || !downloaded || live) return false;
     const answer = await withDeadline(installDownloadedUpdate({ restart: false }), INSTALL_ON_QUIT_DEADLINE_MS);
     if (answer === DEADLINE) {
-      installAbandoned = true;
+      // That request never starts the installer now; a later "Restart to update" starts its own.
+      if (installInFlight) {
+        installInFlight.abandoned = true;
+        installInFlight = null;
+      }
       logger.warn({ deadlineMs: INSTALL_ON_QUIT_DEADLINE_MS }, 'Update install at quit took too long; quitting without it');
       return false;
     }

@@ -161,6 +161,8 @@ describe('the Windows update policy', () => {
     const check = options({ execute: async () => ({ stdout, stderr: '' }) });
     await validateWindowsUpdatePolicy(updater, check);
     updater.available = { version: '2.2.0', releaseDate: '2026-12-30T00:00:00.000Z' };
+    updater.autoDownload = false;
+    await updater.checkForUpdates();
     const refused = new Promise((resolve) => updater.once('error', resolve));
     await expect(updater.downloadUpdate()).rejects.toThrow(NOT_TRUSTED);
     await expect(refused).resolves.toBeInstanceOf(Error);
