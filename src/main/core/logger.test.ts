@@ -68,6 +68,17 @@ describe('root logger', () => {
     expect(text).not.toMatch(/pid|hostname/);
   });
 
+  it.each([
+    ['a file', false],
+    ['a terminal', true],
+  ])('colours the readable lines written to %s: %s', (_name, terminal) => {
+    const out = capture();
+    if (terminal) Object.assign(out.stream, { isTTY: true });
+    createModuleLogger(createRootLogger({ isPackaged: false, env: {}, facts, destination: out.stream }), 'Auth').warn('plain');
+    expect(out.text()).toContain('Auth | plain');
+    expect(out.text().includes('\u001b[')).toBe(terminal);
+  });
+
   it('prints the runtime facts once at start in the readable form, and keeps them on every JSON line', () => {
     const readable = capture();
     const root = createRootLogger({ isPackaged: false, env: {}, facts, destination: readable.stream });

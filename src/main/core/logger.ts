@@ -15,7 +15,7 @@ export interface RootLoggerOptions {
   isPackaged: boolean;
   env: Env;
   facts: OsFacts;
-  /** Where lines go; default standard error (packaged) or the readable formatter on standard output. */
+  /** Where lines go; default standard error (packaged) or the readable formatter on standard output. Coloured only when it is a terminal. */
   destination?: NodeJS.WritableStream;
 }
 
@@ -75,7 +75,8 @@ export function createRootLogger({ isPackaged, env, facts, destination }: RootLo
   }
 
   const readable = pretty({
-    colorize: true,
+    // Colour only where a terminal reads the lines: a log file gets plain text.
+    colorize: destination ? (destination as { isTTY?: boolean }).isTTY === true : pretty.isColorSupported,
     translateTime: 'HH:MM:ss.l',
     // The facts are the same on every line: printed once below, not under each message.
     ignore: ['pid', 'hostname', 'module', ...Object.keys(facts)].join(','),
