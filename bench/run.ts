@@ -9,6 +9,8 @@ import { reportOverlayAnswerStreamBench, runOverlayAnswerStreamBench } from './o
 import { reportOverlayLongTextBench, runOverlayLongTextBench } from './overlay-long-text.js';
 import { reportOverlayWaveBench, runOverlayWaveBench } from './overlay-wave.js';
 import { reportDocxLimitsBench, runDocxLimitsBench } from './docx-limits.js';
+import { reportMainBundleBench, runMainBundleBench } from './main-bundle.js';
+import { reportScreenshotBench, runScreenshotBench } from './screenshot-main-thread.js';
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
@@ -73,6 +75,22 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runDocxLimitsBench();
       console.log(reportDocxLimitsBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'main bundle',
+    async () => {
+      const result = await runMainBundleBench();
+      console.log(reportMainBundleBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'screenshots off the main thread',
+    async () => {
+      const result = await runScreenshotBench();
+      console.log(reportScreenshotBench(result));
       return result.met;
     },
   ],

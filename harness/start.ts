@@ -23,6 +23,7 @@ import { installFakeHelper } from './helpers/install-fake-helpers.js';
 import { installFakePowerShell, SIMULATED_SYSTEM_ROOT } from './helpers/install-fake-powershell.js';
 import { installFakeOsascript } from './helpers/install-fake-osascript.js';
 import { installPackagedResources, packagedUpdateConfig } from './packaging.js';
+import { harnessScreenshotWorker } from './screenshot-worker.js';
 import { simRelease } from './shell/sim-updater.js';
 import { createAiApi, type AiApi } from './service/ai-api.js';
 import { createDocumentApi, SAMPLE_DOCUMENTS, type DocumentApi } from './service/document-api.js';
@@ -200,11 +201,13 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     // The user's browser: it follows the sign-in page the application opens.
     const browser = createHarnessBrowser(shell.shell);
 
+    const screenshotWorker = await harnessScreenshotWorker();
     const handle = startApp({
       shell,
       pagesDir,
       preloadPath: 'harness preload',
       env,
+      live: { screenshotWorker },
       ...(options.process ? { process: options.process } : {}),
       ...(options.logDestination ? { logDestination: options.logDestination } : {}),
       ...(options.offerUpdate

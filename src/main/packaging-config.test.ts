@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { packageRoot, packagedUpdateConfig, readPackagingConfig } from '../../harness/packaging.js';
+import { bundleOptions, MAIN_EXTERNAL } from '../../scripts/bundles.mjs';
 import { APP_NAME, defaultBuildSettings } from './app/app.js';
 import { prereleaseFeedUrl } from './core/updates/update-channel.js';
 import { pinnedPublishers } from './core/updates/windows-publisher-check.js';
@@ -12,6 +13,7 @@ import { permissionHelperIconPath } from './core/windows/permission-helper-windo
 import { findExistingHelper, resolveHelperPath, type FileExists, type HelperLocations } from './live/helper-lookup.js';
 import { aecHelperFileName } from './live/microphone/echo-cancellation-helper.js';
 import { createCaptureCommandSelector } from './live/system-audio/capture-command.js';
+import { SCREENSHOT_WORKER_FILE } from './live/screenshots/screenshot-encoder.js';
 import { resolveTapProgramPath } from './live/system-audio/macos-capture.js';
 import { LEGACY_CAPTURE_HELPER } from './live/system-audio/types.js';
 import type { Platform } from './shell/ports.js';
@@ -63,7 +65,11 @@ function packagedLookups(platform: Platform, resourcesPath: string, exists: File
   }
   return found;
 }
-const manifest = JSON.parse(fs.readFileSync(path.join(packageRoot, 'package.json'), 'utf8')) as { productName: string; main: string };
+const manifest = JSON.parse(fs.readFileSync(path.join(packageRoot, 'package.json'), 'utf8')) as {
+  productName: string;
+  main: string;
+  dependencies?: Record<string, string>;
+};
 
 describe('the packaging configuration', () => {
   it('names the application as it names itself', () => {
@@ -100,6 +106,18 @@ describe('the packaging configuration', () => {
     const found = packagedLookups(platform, resourcesPath, exists);
     for (const [name, location] of Object.entries(found)) expect(location, name).not.toBeNull();
     expect([...new Set(Object.values(found))].sort()).toEqual([...shipped].sort());
+  });
+
+  it('lists as run-time dependencies exactly what the main bundle loads from node_modules, and ships no source map', () => {
+    const dependencies = Object.keys(manifest.dependencies ?? {}).sort();
+    expect(dependencies).toEqual(MAIN_EXTERNAL.filter((name) => name !== 'electron').sort());
+    // The worker is bundled whole and the bridge needs only Electron.
+    const bundles = bundleOptions();
+    expect(bundles.screenshotWorker.external ?? []).toEqual([]);
+    expect(bundles.bridge.external).toEqual(['electron']);
+    expect(Object.keys(bundles.screenshotWorker.entryPoints as Record<string, string>)).toEqual([`main/${SCREENSHOT_WORKER_FILE.replace(/\.cjs$/, '')}`]);
+    for (const options of Object.values(bundles)) expect(options.sourcemap).toBe('external');
+    expect(config.files).toContain('!**/*.map');
   });
 
   it('has an icon large enough for both platforms', () => {

@@ -11,6 +11,7 @@ import { createAiApi, SAMPLE_SCREEN_TASK } from '../../../harness/service/ai-api
 import { createHistoryApi } from '../../../harness/service/history-api.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sample-account.js';
 import { createStandInService } from '../../../harness/service/stand-in-service.js';
+import { harnessScreenshotWorker } from '../../../harness/screenshot-worker.js';
 import { createSimulatedShell, type SimulatedShell } from '../../../harness/shell/simulated-shell.js';
 import { startApp, type AppContext } from './app.js';
 
@@ -43,6 +44,7 @@ it('captures, analyses and answers the screen from the hotkey, then syncs the ca
     preloadPath: 'preload',
     env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
     logDestination: new PassThrough(),
+    live: { screenshotWorker: await harnessScreenshotWorker() },
   });
   dispose = handle.dispose;
   shell.app.emitReady();
@@ -89,6 +91,7 @@ it('answers the analyse control without a task and with a failed analysis in its
     preloadPath: 'preload',
     env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
     logDestination: new PassThrough(),
+    live: { screenshotWorker: await harnessScreenshotWorker() },
   });
   dispose = handle.dispose;
   shell.app.emitReady();

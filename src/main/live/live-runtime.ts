@@ -3,6 +3,7 @@
 // control, the live session, the startup checks and the overlay launch; reacts
 // to every live-session state; and registers the live channels' handlers. It
 // holds the live overlay and the running session's interview itself.
+import path from 'node:path';
 import type {
   LiveInterviewResult,
   LiveInterviewState,
@@ -41,6 +42,7 @@ import type { WindowsSystemAudio, WindowsSystemAudioOptions } from './system-aud
 import { createTranscriptionService } from './transcription/transcription-service.js';
 import { createRecoveryReporter } from './transcription/relay-protocol.js';
 import { createCaptureAndAnalyze } from './screenshots/capture-and-analyze.js';
+import { createScreenshotEncoder, ENCODER_UNAVAILABLE_MESSAGE, SCREENSHOT_WORKER_FILE, type ScreenshotWorkerScript } from './screenshots/screenshot-encoder.js';
 import { createScreenshotHotkey, registerTakeScreenshotHandler } from './screenshots/screenshot-handlers.js';
 import { createScreenshotTaskRunner } from './screenshots/screenshot-task.js';
 import type { CaptureContext, TaskArchive } from './screenshots/types.js';
@@ -63,6 +65,8 @@ export interface LiveRuntimeOptions {
   attachOverlayHints?: ((window: ShellWindow) => void) | undefined;
   /** The main script's folder: a development build also looks for its helpers two levels above it. */
   mainScriptDir?: string;
+  /** The screenshot worker's script; by default the bundled one in the main script's folder. */
+  screenshotWorker?: ScreenshotWorkerScript;
   /** True while the updater installs an update: no session may start. */
   isInstallingUpdate?: () => boolean;
   /** Tells the updater whether an interview is running. */
@@ -468,6 +472,8 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     const { screenshots } = options;
     const taskArchive = archive as TaskArchive;
     const screenshotLogger = services.createModuleLogger('Screenshots');
+    const workerScript: ScreenshotWorkerScript | null =
+      options.screenshotWorker ?? (options.mainScriptDir === undefined ? null : { file: path.join(options.mainScriptDir, SCREENSHOT_WORKER_FILE) });
     const contextNow = (): CaptureContext => ({
       userId: authService.currentUser?.id ?? null,
       interviewId: getSessionInterviewId(),
@@ -487,6 +493,9 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
         getAccessToken: async () => (await authService.getSession())?.access_token ?? null,
         getApiBaseUrl: () => services.getApiBaseUrl(),
         logger: screenshotLogger,
+        encodeJpeg: workerScript
+          ? createScreenshotEncoder({ workerFile: workerScript.file, ...(workerScript.execArgv ? { execArgv: workerScript.execArgv } : {}) })
+          : () => Promise.reject(new Error(ENCODER_UNAVAILABLE_MESSAGE)),
       }),
       addEvent: (patch) => eventStore.addEvent(patch),
       startScreenTaskEvent: (request) => screenshots.startScreenTaskEvent(request),

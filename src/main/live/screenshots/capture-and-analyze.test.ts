@@ -1,16 +1,57 @@
 import { Jimp } from 'jimp';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { harnessScreenshotWorker } from '../../../../harness/screenshot-worker.js';
 import type { DesktopCapturerPort, ShellNativeImage } from '../../shell/ports.js';
-import { ANALYSIS_TIMEOUT_MS, INVALID_ANALYSIS_MESSAGE, SIGN_IN_MESSAGE, createCaptureAndAnalyze, type CaptureAndAnalyzeOptions } from './capture-and-analyze.js';
+import {
+  ANALYSIS_TIMEOUT_MS,
+  INVALID_ANALYSIS_MESSAGE,
+  MAX_ANALYSIS_ANSWER_BYTES,
+  SIGN_IN_MESSAGE,
+  createCaptureAndAnalyze,
+  type CaptureAndAnalyzeOptions,
+} from './capture-and-analyze.js';
+import { createScreenshotEncoder, type EncodeScreenshot } from './screenshot-encoder.js';
 import type { CaptureContext, CaptureRecord, TaskArchive } from './types.js';
 
 const CONTEXT: CaptureContext = { userId: 'user-1', interviewId: '11111111-1111-4111-8111-111111111111', sessionId: null, epoch: 0 };
 
-async function screenOf(width: number, height: number): Promise<DesktopCapturerPort> {
-  const png = await new Jimp({ width, height, color: 0x336699ff }).getBuffer('image/png');
+function screenShowing(png: Buffer): DesktopCapturerPort {
   const thumbnail = { isEmpty: () => false, toPNG: () => png } as unknown as ShellNativeImage;
   return { getSources: vi.fn(async () => [{ id: 'screen:0:0', name: 'Screen', display_id: '1', thumbnail }]) };
 }
+
+async function screenOf(width: number, height: number): Promise<DesktopCapturerPort> {
+  return screenShowing(await new Jimp({ width, height, color: 0x336699ff }).getBuffer('image/png'));
+}
+
+/** A PNG's signature and header chunk, claiming a size, and nothing of its pixels. */
+function pngHeaderOnly(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(13);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), length, Buffer.from('IHDR'), header, Buffer.alloc(4)]);
+}
+
+/** A body of 64 KiB chunks that never ends unless cancelled. */
+function endlessBody(): { response: Response; cancelled: () => boolean } {
+  let cancelled = false;
+  const chunk = new TextEncoder().encode(`{"question":"${'x'.repeat(65_536)}`);
+  const body = new ReadableStream<Uint8Array>({
+    pull: (controller) => controller.enqueue(chunk),
+    cancel: () => {
+      cancelled = true;
+    },
+  });
+  return { response: new Response(body), cancelled: () => cancelled };
+}
+
+let encodeJpeg: EncodeScreenshot;
+beforeAll(async () => {
+  encodeJpeg = createScreenshotEncoder({ workerFile: (await harnessScreenshotWorker()).file });
+}, 60_000);
 
 function archive(): TaskArchive & { captures: Array<{ bytes: Uint8Array }> } {
   const captures: Array<{ bytes: Uint8Array }> = [];
@@ -37,6 +78,7 @@ async function make(overrides: Partial<CaptureAndAnalyzeOptions> = {}) {
     logger,
     fetch: answer({ question: 'Reverse a list', description: 'An editor', taskType: 'coding_task', codingLanguage: 'python' }) as unknown as typeof fetch,
     now: () => 1234,
+    encodeJpeg,
     ...overrides,
   };
   return { run: createCaptureAndAnalyze(options), options, logger };
@@ -81,6 +123,30 @@ describe('captureAndAnalyze', () => {
     await expect(run(store, CONTEXT, vi.fn())).rejects.toThrow(message);
     expect(store.captures).toHaveLength(1);
     expect(logger.error).toHaveBeenCalledWith(expect.objectContaining({ event: 'screenshot_analysis_failed', ...logged }), 'Screenshot analysis failed');
+  });
+
+  it.each([
+    ['a picture of more pixels than the limit, refused before it is decoded', pngHeaderOnly(8000, 8000), 'The captured picture is too large: 8000 x 8000'],
+    ['a picture that cannot be decoded', pngHeaderOnly(100, 100), /^(?!The captured picture is too large)/],
+    ['bytes that are no picture', Buffer.from('not a picture'), 'The captured picture could not be read'],
+  ])('stores nothing for %s', async (_case, png, message) => {
+    const store = archive();
+    const { run, options } = await make({ desktopCapturer: screenShowing(png) });
+    await expect(run(store, CONTEXT, vi.fn())).rejects.toThrow(message);
+    expect(store.captures).toHaveLength(0);
+    expect(options.fetch).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => { response: Response; cancelled?: () => boolean }]>([
+    ['one that never ends', endlessBody],
+    ['one a byte past the limit', () => ({ response: new Response('x'.repeat(MAX_ANALYSIS_ANSWER_BYTES + 1)) })],
+  ])('reads the analysis answer only up to its size limit: %s is refused as unreadable', async (_case, makeBody) => {
+    const body = makeBody();
+    const { run, logger } = await make({ fetch: vi.fn(async () => body.response) as unknown as typeof fetch });
+    await expect(run(archive(), CONTEXT, vi.fn())).rejects.toThrow(INVALID_ANALYSIS_MESSAGE);
+    // The endless body is given up, not read on.
+    if (body.cancelled) expect(body.cancelled()).toBe(true);
+    expect(logger.error).toHaveBeenCalledWith(expect.objectContaining({ event: 'screenshot_analysis_failed', stage: 'parse' }), 'Screenshot analysis failed');
   });
 
   it('stores nothing when the account changed before the image was stored, and asks nothing without a token', async () => {

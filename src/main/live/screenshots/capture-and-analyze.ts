@@ -3,8 +3,8 @@
 // log: the task runner answers the user with its own sentences.
 import { z } from 'zod';
 import type { DesktopCapturerPort } from '../../shell/ports.js';
+import { AnswerTooLargeError, readResponseText } from '../../core/response-text.js';
 import type { LiveLogger } from '../types.js';
-import { encodeScreenshotJpeg } from './screenshot-jpeg.js';
 import type { CaptureAndAnalyze, ScreenshotAnalysis, ScreenTaskType } from './types.js';
 
 export const ACCOUNT_CHANGED_MESSAGE = 'Your account changed. Please try again.';
@@ -12,6 +12,8 @@ export const SIGN_IN_MESSAGE = 'Sign in before analyzing a screenshot.';
 export const INVALID_ANALYSIS_MESSAGE = 'Invalid screenshot analysis response';
 /** The service reads the image with a vision model; past this it is taken as lost. */
 export const ANALYSIS_TIMEOUT_MS = 60_000;
+/** The analysis answer is a few texts; a body past this is no answer. */
+export const MAX_ANALYSIS_ANSWER_BYTES = 1024 * 1024;
 
 const THUMBNAIL_SIZE = { width: 1920, height: 1080 };
 
@@ -32,14 +34,15 @@ export interface CaptureAndAnalyzeOptions {
   /** Scope "Screenshots". */
   logger: Pick<LiveLogger, 'info' | 'error'>;
   fetch?: typeof fetch;
-  encodeJpeg?: (picture: Uint8Array) => Promise<{ jpeg: Buffer }>;
+  /** Decodes, scales and encodes the captured picture (off the main thread: the screenshot encoder). */
+  encodeJpeg: (picture: Uint8Array) => Promise<{ jpeg: Buffer }>;
   now?: () => number;
   analysisTimeoutMs?: number;
 }
 
 export function createCaptureAndAnalyze(options: CaptureAndAnalyzeOptions): CaptureAndAnalyze {
   const fetchAnalysis = options.fetch ?? fetch;
-  const encodeJpeg = options.encodeJpeg ?? encodeScreenshotJpeg;
+  const { encodeJpeg } = options;
   const now = options.now ?? Date.now;
   const { logger } = options;
 
@@ -83,10 +86,17 @@ export function createCaptureAndAnalyze(options: CaptureAndAnalyzeOptions): Capt
       });
       status = response.status;
       statusText = response.statusText;
-      text = await response.text();
       if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
         logger.error({ event: 'screenshot_analysis_failed', status }, 'Screenshot analysis failed');
         throw new Error(`Screenshot analysis failed: ${status} ${statusText}`);
+      }
+      try {
+        text = await readResponseText(response, MAX_ANALYSIS_ANSWER_BYTES);
+      } catch (error) {
+        if (!(error instanceof AnswerTooLargeError)) throw error;
+        logger.error({ event: 'screenshot_analysis_failed', stage: 'parse', limitBytes: error.limitBytes }, 'Screenshot analysis failed');
+        throw new Error(INVALID_ANALYSIS_MESSAGE);
       }
     } finally {
       clearTimeout(timer);

@@ -32,3 +32,15 @@ export interface TaskArchive {
 }
 
 export type CaptureAndAnalyze = (archive: TaskArchive, context: CaptureContext, onCaptured: (record: CaptureRecord) => void) => Promise<ScreenshotAnalysis>;
+
+/** A little more than a 6K screen holds; a larger picture is refused before it is decoded (an 8K one would take over 600 MB to decode). */
+export const MAX_SCREENSHOT_PIXELS = 24_000_000;
+
+/** What the screenshot worker is handed: one picture (PNG or JPEG bytes). */
+export interface ScreenshotWorkerJob {
+  picture: Uint8Array;
+  maxPixels: number;
+}
+
+/** What the screenshot worker answers. */
+export type ScreenshotWorkerAnswer = { ok: true; jpeg: Uint8Array } | { ok: false; message: string };
