@@ -11,9 +11,7 @@ import type { SpawnProcess } from '../../shell/ports.js';
 import type { EventStore } from '../event-store.js';
 import { findExistingHelper, helperFileExists } from '../helper-lookup.js';
 import type { FileExists, HelperLocations } from '../helper-lookup.js';
-import { TranscriptTurnAssembler } from '../transcription/turn-assembler.js';
-import type { TranscriptMessage } from '../transcription/types.js';
-import { EVENT_TYPES } from '../types.js';
+import { createSystemTranscriptTurns } from './system-transcript-turns.js';
 import type { LiveLogger } from '../types.js';
 import { createCaptureHealthMonitor } from './capture-health.js';
 import type { CaptureHealthMonitor } from './capture-health.js';
@@ -455,7 +453,7 @@ export function createMacSystemAudio(options: MacSystemAudioOptions): MacSystemA
   const now = options.now ?? Date.now;
   const schedule = options.schedule ?? defaultSchedule;
   const cancelSchedule = options.cancelSchedule ?? defaultCancelSchedule;
-  const assembler = new TranscriptTurnAssembler({ eventType: EVENT_TYPES.SYSTEM_AUDIO_TRANSCRIPT });
+  const transcripts = createSystemTranscriptTurns({ eventStore: options.eventStore });
   const healthListeners = new Set<CaptureHealthListener>();
   const failureListeners = new Set<SystemAudioFailureListener>();
   let health: CaptureHealthMonitor | null = null;
@@ -503,7 +501,7 @@ export function createMacSystemAudio(options: MacSystemAudioOptions): MacSystemA
   const startCapture = async (captureOwner: CaptureOwner): Promise<void> => {
     // A refused start leaves the running capture's monitor and transcript alone.
     if (controller.isActive()) throw new MacAudioTapFailure('capture_start_failed', 'already_running');
-    assembler.reset();
+    transcripts.reset();
     health?.dispose();
     const monitor = createCaptureHealthMonitor({
       now,
@@ -629,19 +627,7 @@ export function createMacSystemAudio(options: MacSystemAudioOptions): MacSystemA
       };
     },
 
-    handleSystemAudioTranscript(message: TranscriptMessage) {
-      const event = assembler.handleTranscript(message);
-      if (event !== undefined) options.eventStore.addEvent(event);
-    },
-
-    finalizeSystemAudioTranscript() {
-      const event = assembler.finalize();
-      if (event !== undefined) options.eventStore.addEvent(event);
-    },
-
-    noteSystemTranscriptConnectionReplaced() {
-      assembler.connectionReplaced();
-    },
+    ...transcripts.handlers,
 
     async requestSystemAudioPermission() {
       // One short capture at a time; a live capture (or one about to start) already holds the tap.

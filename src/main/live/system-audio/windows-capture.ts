@@ -10,9 +10,7 @@ import type { EventStore } from '../event-store.js';
 import { helperCandidatePaths, helperFileExists } from '../helper-lookup.js';
 import type { FileExists, HelperLocations } from '../helper-lookup.js';
 import type { CaptureEvent } from '../transcription/relay-protocol.js';
-import { TranscriptTurnAssembler } from '../transcription/turn-assembler.js';
-import type { TranscriptMessage } from '../transcription/types.js';
-import { EVENT_TYPES } from '../types.js';
+import { createSystemTranscriptTurns } from './system-transcript-turns.js';
 import type { LiveLogger } from '../types.js';
 import { createCaptureAnalyticsHooks } from './capture-analytics.js';
 import { buildCaptureHelperArgs, captureBackendLabel, isCaptureHelperBackend } from './capture-command.js';
@@ -214,7 +212,10 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
     context: 'live_capture',
     getSessionId: () => transcription.getTranscriptionLiveSessionId(),
   });
-  const assembler = new TranscriptTurnAssembler({ eventType: EVENT_TYPES.SYSTEM_AUDIO_TRANSCRIPT });
+  const transcripts = createSystemTranscriptTurns({
+    eventStore: options.eventStore,
+    onMessage: (message) => statsCall('stats_transcript', (port) => port.noteTranscript(message)),
+  });
 
   let legacy: LegacyCapture | null = null;
   let supervisor: CaptureHelperSupervisor | null = null;
@@ -541,7 +542,7 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
       if (legacy !== null || supervisor?.isActive() === true || stopInProgress !== null) {
         throw new SystemAudioError('System audio already running');
       }
-      assembler.reset();
+      transcripts.reset();
       replaceHealthMonitor();
       currentCommand = selectOrNull();
       helperMetadata = null;
@@ -605,20 +606,7 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
       };
     },
 
-    handleSystemAudioTranscript(message: TranscriptMessage) {
-      statsCall('stats_transcript', (port) => port.noteTranscript(message));
-      const event = assembler.handleTranscript(message);
-      if (event !== undefined) options.eventStore.addEvent(event);
-    },
-
-    finalizeSystemAudioTranscript() {
-      const event = assembler.finalize();
-      if (event !== undefined) options.eventStore.addEvent(event);
-    },
-
-    noteSystemTranscriptConnectionReplaced() {
-      assembler.connectionReplaced();
-    },
+    ...transcripts.handlers,
 
     async requestSystemAudioPermission() {
       // Windows asks no permission for loopback capture.
