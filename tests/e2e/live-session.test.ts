@@ -5,7 +5,7 @@
 // overlay; the overlay page starts listening, the stand-in relay plays the
 // interviewer, the question's answer streams to the overlay, and stop
 // completes the session on the service. Disposing the application mid-session
-// leaves nothing of it behind.
+// leaves nothing of it behind, nor of the libraries it used.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { createStandInService } from '../../harness/service/stand-in-service.js'
 import { createTranscriptionRelayModule } from '../../harness/service/transcription-relay.js';
 import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
 import { installTimerCensus } from '../../harness/timer-census.js';
+import { installResourceCensus } from '../../harness/resource-census.js';
 import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
 import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
@@ -52,9 +53,15 @@ async function bridgeReady(page: Page): Promise<Page> {
 
 // Before anything of the application runs, so every timer it sets is seen.
 const census = installTimerCensus(path.join(root, 'src'));
+const resources = installResourceCensus({
+  appDir: path.join(root, 'src'),
+  testDirs: [path.join(root, 'harness'), path.join(root, 'tests')],
+  testPackages: ['vitest', '@vitest', 'playwright-core', 'fastify', 'tinypool'],
+  processLifetime: [path.join(root, 'harness', 'shell', 'single-instance-lock.ts')],
+});
 
 beforeAll(async () => {
-  await service.start();
+  await resources.asTest(() => service.start());
   machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-live-e2e-'));
   const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
   // A development build whose application folder holds the fake capture helpers.
@@ -103,6 +110,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   census.uninstall();
+  resources.uninstall();
   await runtime?.liveInterviewSession.stop('app_quit');
   await shell?.dispose();
   await service.close();
@@ -205,6 +213,9 @@ describe('the live session main road', () => {
       timers: census.pending(),
       children: shell.runningChildren().map((child) => child.spawnfile),
     }).toEqual({ handlers: [], messageListeners: [], appListeners: [], screenListeners: [], themeListeners: [], shortcuts: [], windows: 0, timers: [], children: [] });
+    // Nor any socket, server, pipe, timer or file the application or a library it called opened
+    // (a closed resource is reported gone a moment later, hence the wait).
+    await vi.waitFor(() => expect(resources.open()).toEqual([]), { timeout: 5000, interval: 20 });
     // The session was ended as a quit ends it.
     expect(completions().slice(completedBefore).at(-1)?.body).toMatchObject({ status: 'completed', stopReason: 'app_quit' });
   }, 60_000);
