@@ -570,18 +570,24 @@ export async function docxToText(view: DocxFileView, readers: ConverterReaders):
   }
 
   const fill = (text: string): string =>
-    // eslint-disable-next-line no-control-regex
-    text.replace(/\u0000([^\u0000]*)\u0000/g, (_match, key: string) => {
-      if (key.startsWith('chunk:')) return chunks[Number(key.slice(6))] ?? '';
-      return labels.get(key) ?? '';
-    });
+    text
+      .split('\n')
+      .flatMap((line) => {
+        // A chunk stands on lines of its own; one that reads as nothing leaves no blank line.
+        // eslint-disable-next-line no-control-regex
+        const chunk = /^\u0000chunk:(\d+)\u0000$/.exec(line);
+        if (chunk) return chunks[Number(chunk[1])] ? [chunks[Number(chunk[1])]!] : [];
+        // eslint-disable-next-line no-control-regex
+        return [line.replace(/\u0000([^\u0000]*)\u0000/g, (_match, key: string) => labels.get(key) ?? '')];
+      })
+      .join('\n');
 
   return [...headers, walkedBody.text, noteBlocks.join('\n'), ...footers]
     .map(fill)
     .filter((block) => block.trim() !== '')
     .join('\n\n')
     .split('\n')
-    .map((line) => line.trimEnd())
+    .map((line) => line.replace(/ {2,}/g, ' ').trimEnd())
     .join('\n')
     .replace(/\n{3,}/g, '\n\n');
 }
