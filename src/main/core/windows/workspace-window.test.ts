@@ -59,12 +59,14 @@ function setup(options: SimulatedShellOptions & { env?: Record<string, string>; 
 }
 
 describe('the workspace window', () => {
-  it('opens frameless and hidden, 900 x 700 of page area, with the bridge of the desktop window and no taskbar button on Windows', () => {
+  it('opens frameless and hidden, 900 x 700 of page area and at least 720 x 540, with the bridge of the desktop window and no taskbar button on Windows', () => {
     const { windows, loads } = setup();
     const window = windows.ensureAppWindow() as SimWindow;
     expect(window.options).toMatchObject({
       width: 900,
       height: 700,
+      minWidth: 720,
+      minHeight: 540,
       useContentSize: true,
       resizable: true,
       maximizable: true,

@@ -11,6 +11,14 @@ import { loadAppPage, type PageSourceOptions } from './page-source.js';
 
 export const WORKSPACE_WINDOW_TITLE = 'Fennick';
 
+/**
+ * The smallest page area the workspace's layouts are made for: the sidebar at
+ * its narrowest beside a header that still holds a title and its actions, and
+ * the guide's centred cards and the dialogs within their margins.
+ */
+export const WORKSPACE_MIN_WIDTH = 720;
+export const WORKSPACE_MIN_HEIGHT = 540;
+
 export interface WorkspaceWindowOptions {
   shell: Pick<DesktopShell, 'platform' | 'createWindow' | 'ipcMain' | 'nativeTheme'> & {
     app: Pick<AppPort, 'isPackaged' | 'isQuiting'>;
@@ -55,6 +63,8 @@ export function createWorkspaceWindows(options: WorkspaceWindowOptions): Workspa
     const windowOptions: BrowserWindowOptions = {
       width: 900,
       height: 700,
+      minWidth: WORKSPACE_MIN_WIDTH,
+      minHeight: WORKSPACE_MIN_HEIGHT,
       useContentSize: true,
       resizable: true,
       maximizable: true,

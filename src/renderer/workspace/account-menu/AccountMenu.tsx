@@ -5,6 +5,7 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { useId, useRef } from 'react';
 import type { AuthUser, DesktopApi } from '../../../bridge/contract/index.js';
 import { pageApi } from '../../shared/foundation/page-api.js';
+import { firstGraphemes } from '../../shared/text/graphemes.js';
 import { useToasts } from '../toasts/toast-context.js';
 import type { UiIconName } from '../ui-kit/ui-icon-set.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
@@ -23,7 +24,7 @@ export interface AccountIdentity {
 export function accountIdentity(user: Pick<AuthUser, 'name' | 'email'>): AccountIdentity {
   const email = typeof user.email === 'string' ? user.email.trim() : '';
   const name = (typeof user.name === 'string' ? user.name.trim() : '') || email.split('@')[0] || 'Account';
-  return { name, email: email || null, initial: name.charAt(0).toUpperCase() };
+  return { name, email: email || null, initial: firstGraphemes(name, 1).toUpperCase() };
 }
 
 export interface AccountMenuProps {

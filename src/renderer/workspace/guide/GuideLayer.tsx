@@ -141,6 +141,19 @@ export function GuideLayer({ view, root }: GuideLayerProps) {
     kickRef.current();
   }, [celebrating, collapsed, shownKey, view.testRun, view.done]);
 
+  // A centred card stands over a scrim that takes every other click: focus goes into it once it is placed and visible.
+  const placed = layout.placement !== null;
+  const focusedCardRef = useRef<string | null>(null);
+  useEffect(() => {
+    if (!shownKey) focusedCardRef.current = null;
+    const card = cardRef.current;
+    if (!shownKey || hasTarget || !placed || !card || focusedCardRef.current === shownKey) return;
+    focusedCardRef.current = shownKey;
+    if (card.contains(card.ownerDocument.activeElement)) return;
+    const first = card.querySelector<HTMLElement>('[data-autofocus]') ?? card.querySelector<HTMLElement>('button:not([disabled])');
+    first?.focus({ preventScroll: true });
+  }, [shownKey, hasTarget, placed]);
+
   // Working in the container steps the tip aside, to its beacon.
   useEffect(() => {
     const layer = layerRef.current;

@@ -92,6 +92,7 @@ export function DocumentDropZone({
         ref={buttonRef}
         className={classes.join(' ')}
         aria-label={`Upload ${documentLabel}. PDF, DOCX, TXT, or an image.`}
+        title={ready ? fileName : undefined}
         disabled={processing}
         onClick={() => inputRef.current?.click()}
         onDragEnter={onDragEnter}

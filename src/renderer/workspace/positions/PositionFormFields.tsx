@@ -9,10 +9,12 @@ export const EXAMPLE_COMPANY_DOMAIN = 'acme.com';
 export interface PositionFormFieldsProps {
   form: PositionForm;
   disabled: boolean;
+  /** The website's refusal, shown by its field. */
+  websiteError?: string;
   onChange: (change: Partial<PositionForm>) => void;
 }
 
-export function PositionFormFields({ form, disabled, onChange }: PositionFormFieldsProps) {
+export function PositionFormFields({ form, disabled, websiteError, onChange }: PositionFormFieldsProps) {
   return (
     <div className="position-form-fields">
       <div className="position-identity-fields">
@@ -45,6 +47,7 @@ export function PositionFormFields({ form, disabled, onChange }: PositionFormFie
         spellCheck={false}
         maxLength={2048}
         placeholder={`e.g. ${EXAMPLE_COMPANY_DOMAIN}`}
+        error={websiteError || undefined}
         disabled={disabled}
         onChange={(event) => onChange({ companyWebsite: event.target.value })}
       />

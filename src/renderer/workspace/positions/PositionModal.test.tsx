@@ -143,7 +143,13 @@ describe('adding a position', () => {
     type('Company website', 'http://northwind.example.com');
     expect(save.disabled).toBe(false);
     await submit('form.position-editor');
-    expect(within(dialog()).getByRole('alert').textContent).toBe('Enter a company website such as example.com.');
+    const refusal = within(dialog()).getByRole('alert');
+    expect(refusal.textContent).toBe('Enter a company website such as example.com.');
+    // By its field, which it marks invalid and describes.
+    const website = within(dialog()).getByLabelText('Company website');
+    expect(refusal.closest('.ui-field')).toBe(website.closest('.ui-field'));
+    expect(website.getAttribute('aria-invalid')).toBe('true');
+    expect(website.getAttribute('aria-describedby')).toBe(refusal.id);
     expect(title()).toBe('Add position');
 
     type('Company website', 'northwind.example.com/about?x=1');

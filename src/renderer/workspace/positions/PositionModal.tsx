@@ -12,7 +12,6 @@ import { UiButton } from '../ui-kit/ui-button.js';
 import { UiDiscardPrompt } from '../ui-kit/ui-discard-prompt.js';
 import { UiEmptyState } from '../ui-kit/ui-empty-state.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
-import { UiInlineError } from '../ui-kit/ui-inline-error.js';
 import { UiSearchField } from '../ui-kit/ui-search-field.js';
 import { WorkspaceModal } from '../ui-kit/workspace-modal.js';
 import { PositionFormFields } from './PositionFormFields.js';
@@ -507,8 +506,8 @@ export function PositionModal({
     }
     return (
       <form className="position-editor" onSubmit={(event) => void savePosition(event)} noValidate>
-        <PositionFormFields form={form} disabled={saving} onChange={(change) => setForm((current) => ({ ...current, ...change }))} />
-        <UiInlineError>{error}</UiInlineError>
+        {/* The editor's one inline error is the website's refusal: it stands by that field. */}
+        <PositionFormFields form={form} disabled={saving} websiteError={error} onChange={(change) => setForm((current) => ({ ...current, ...change }))} />
         <div className="ui-dialog-actions position-modal-footer">{footer}</div>
       </form>
     );

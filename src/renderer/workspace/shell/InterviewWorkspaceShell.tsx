@@ -43,6 +43,7 @@ import type { AssignmentTarget, DeleteTarget, PositionInspectorComponent, Positi
 import { createWorkspaceHandlers, type ShellViewControls } from './workspace-handlers.js';
 import { filterInterviewList, orderInterviewList, resolveSelectedInterview } from './workspace-selection.js';
 import type { WorkspaceView } from './workspace-view.js';
+import { useSidebarWidthProperty } from './use-sidebar-width-property.js';
 import './shell.css';
 
 export const CONTEXT_DRAWER_ID = 'interview-context-drawer';
@@ -429,6 +430,9 @@ export function InterviewWorkspaceShell({
     beginChecks();
   };
 
+  const shellRef = useRef<HTMLElement | null>(null);
+  useSidebarWidthProperty(shellRef);
+
   // The tips open a frame after the launch modal is laid out, so they can stand over it; leaving the launch drops them.
   useEffect(() => {
     if (view !== 'launch') {
@@ -489,7 +493,7 @@ export function InterviewWorkspaceShell({
   if (headerScrolled) headerClasses.push('is-scrolled');
 
   return (
-    <main id="main-app-content" className="interview-workspace-shell" style={panels.layoutStyle} onClickCapture={handleOutsideClick}>
+    <main id="main-app-content" ref={shellRef} className="interview-workspace-shell" style={panels.layoutStyle} onClickCapture={handleOutsideClick}>
       <InterviewSidebar
         user={user}
         api={api}
@@ -528,8 +532,8 @@ export function InterviewWorkspaceShell({
       <section className="interview-main">
         <header className={headerClasses.join(' ')} onMouseDown={startWindowDrag}>
           <div className="interview-main-title">
-            <h1>{title}</h1>
-            {subtitle ? <p>{subtitle}</p> : null}
+            <h1 title={title}>{title}</h1>
+            {subtitle ? <p title={subtitle}>{subtitle}</p> : null}
           </div>
           {selected ? (
             <div className="interview-main-actions" inert={drawerOpen || undefined}>

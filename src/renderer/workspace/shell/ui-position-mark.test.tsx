@@ -11,6 +11,9 @@ describe('UiPositionMark', () => {
     ['', 'P'],
     [undefined, 'P'],
     ['𝒜lpha 😀mega', '𝒜😀'],
+    ['🇵🇹 Lisboa Labs', '🇵🇹L'],
+    ['👩‍💻 Dev Shop', '👩‍💻D'],
+    ['e\u0301cole Supe\u0301rieure', 'E\u0301S'],
   ])('%j has the initials %j', (company, initials) => {
     expect(positionInitials(company)).toBe(initials);
   });

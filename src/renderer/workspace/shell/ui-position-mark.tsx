@@ -2,6 +2,7 @@
 // initials of its first two words.
 import { useEffect, useState } from 'react';
 import type { CompanyLogo, Position } from '../../../bridge/contract/index.js';
+import { firstGraphemes } from '../../shared/text/graphemes.js';
 import './ui-position-mark.css';
 
 export function positionInitials(company: unknown): string {
@@ -10,8 +11,8 @@ export function positionInitials(company: unknown): string {
     .split(/\s+/)
     .filter(Boolean)
     .slice(0, 2)
-    // The first code point, so a word that starts with an emoji or an astral letter keeps it whole.
-    .map((word) => Array.from(word)[0] ?? '')
+    // The first user-perceived character: a flag, an emoji sequence or a letter with a separate accent stays whole.
+    .map((word) => firstGraphemes(word, 1))
     .join('')
     .toUpperCase();
 }

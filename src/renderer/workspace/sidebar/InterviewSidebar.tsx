@@ -180,7 +180,7 @@ export function InterviewSidebar(props: InterviewSidebarProps) {
         )}
         <span className="interview-list-copy">
           <span className="interview-list-heading">
-            <strong>{interview.title}</strong>
+            <strong title={interview.title}>{interview.title}</strong>
             {isPinned ? (
               <span className="interview-pin" role="img" aria-label="Pinned">
                 <UiIcon name="pin" />
@@ -188,7 +188,9 @@ export function InterviewSidebar(props: InterviewSidebarProps) {
             ) : null}
           </span>
           <span className="interview-list-subline">
-            <span className="interview-list-position">{positionLine(entry)}</span>
+            <span className="interview-list-position" title={positionLine(entry)}>
+              {positionLine(entry)}
+            </span>
             <InterviewDateLabel value={when} />
           </span>
         </span>

@@ -80,6 +80,11 @@ describe('the move announcement and the divider', () => {
     expect(reorderAnnouncement(order, pins, moved, `Title ${moved}`)).toBe(text);
   });
 
+  it('cuts a long title between whole characters', () => {
+    const title = `${'👩‍💻'.repeat(59)}${'x'.repeat(441)}`;
+    expect(reorderAnnouncement(['a', 'b'], [], 'a', title)).toBe(`${'👩‍💻'.repeat(59)}… moved to position 1 of 2.`);
+  });
+
   it.each([
     ['after the last pinned row before an unpinned one', ['a', 'b'], ['a', 'b', 'c'], [false, true, false]],
     ['after the last row when every row is pinned', ['a', 'b', 'c'], ['a', 'b', 'c'], [false, false, true]],

@@ -1,6 +1,7 @@
 // How pins and the saved order arrange the interview list, and where a move
 // lands. Pure: the shell holds the lists, these answer the arrangement.
 import type { InterviewEntry } from '../store/interview-list.js';
+import { truncateGraphemes } from '../../shared/text/graphemes.js';
 
 export type ReorderPlacement = 'before' | 'after';
 
@@ -64,12 +65,15 @@ export function keyboardMoveTarget(
 }
 
 /** The live region's sentence after a move: the place within the moved interview's own section. */
+/** Longer titles are cut in the announcement: a move is told in a breath, and the row still holds the whole title. */
+export const ANNOUNCED_TITLE_CHARACTERS = 60;
+
 export function reorderAnnouncement(order: readonly string[], pinnedIds: readonly string[], movedId: string, title: string): string {
   const pinned = new Set(pinnedIds);
   const inPinned = pinned.has(movedId);
   const section = order.filter((id) => pinned.has(id) === inPinned);
   const place = section.indexOf(movedId) + 1;
-  return `${title} moved to position ${place} of ${section.length}${inPinned ? ' in pinned interviews' : ''}.`;
+  return `${truncateGraphemes(title, ANNOUNCED_TITLE_CHARACTERS)} moved to position ${place} of ${section.length}${inPinned ? ' in pinned interviews' : ''}.`;
 }
 
 /** Whether the "Pinned interviews" divider follows the row at `index` of the visible list. */
