@@ -3,26 +3,31 @@
 SHELL := /bin/bash
 export ELECTRON_SKIP_BINARY_DOWNLOAD := 1
 
-.PHONY: start test install build chromium typecheck lint cycles security unit e2e bench
+.PHONY: start test install build system-packages typecheck lint cycles security unit e2e bench
 
 start: install build
 	npx tsx harness/start.ts
 
 test: install build typecheck lint cycles security unit e2e
 
-install: node_modules/.install-stamp chromium
+install: node_modules/.install-stamp system-packages
 
 node_modules/.install-stamp: package.json package-lock.json
 	npm ci --no-audit --no-fund
 	@touch $@
 
-# Debian's Chromium shows the pages; a browser is never downloaded.
-chromium:
-	@if [ -x /usr/bin/chromium ] || [ -n "$$FENNICK_CHROMIUM" ] || command -v chromium >/dev/null 2>&1; then exit 0; fi; \
-	echo "Installing Debian's chromium with apt (this may take a few minutes)…"; \
+# Debian's Chromium shows the pages, and Xvfb with xdotool hosts the tests of
+# windows on a display; a browser is never downloaded.
+system-packages:
+	@missing=""; \
+	{ [ -x /usr/bin/chromium ] || [ -n "$$FENNICK_CHROMIUM" ] || command -v chromium >/dev/null 2>&1; } || missing="chromium"; \
+	command -v Xvfb >/dev/null 2>&1 || missing="$$missing xvfb"; \
+	command -v xdotool >/dev/null 2>&1 || missing="$$missing xdotool"; \
+	if [ -z "$$missing" ]; then exit 0; fi; \
+	echo "Installing Debian's$$missing with apt (this may take a few minutes)…"; \
 	if [ "$$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi; \
 	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get update && \
-	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+	$$SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y $$missing
 
 build:
 	node scripts/build.mjs

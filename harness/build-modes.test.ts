@@ -23,7 +23,7 @@ import type { SimWindow } from './shell/sim-window.js';
 import { SAMPLE_ACCOUNT, useSampleAccount } from './service/sample-account.js';
 import { createRehearsalFixture, createRehearsalTargetModule, startUpgradeTestServers, writePrivateUpgradeApp } from './service/upgrade-test-servers.js';
 import { createStandInService } from './service/stand-in-service.js';
-import { pagesDir } from './start.js';
+import { describePrivateUpgradeSeeding, pagesDir } from './start.js';
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -102,6 +102,10 @@ describe('private upgrade test', () => {
     const marker = JSON.parse(fs.readFileSync(path.join(machine.runFolder, PRIVATE_UPGRADE_MARKER_FILE), 'utf8')) as Record<string, unknown>;
     expect(marker).toMatchObject({ state: 'complete', runId, platform: 'win32' });
     expect(fs.statSync(path.join(machine.runFolder, PRIVATE_UPGRADE_MARKER_FILE)).mode & 0o777).toBe(0o600);
+    // What the terminal of `make start` says of it.
+    expect(describePrivateUpgradeSeeding({ shell: context.shell as SimulatedShell }, 1, 'run@test.invalid')).toBe(
+      `Private upgrade test: the run folder ${machine.runFolder} is seeded from the test controller (1 bootstrap answer): the earlier version's files are in it and run@test.invalid is signed in`,
+    );
     // The seeded sign-in holds at the test API.
     await expect(context.authService.getSession({ forceRefresh: true })).resolves.toMatchObject({ userId: privateUpgradeAccountId(runId, 'win32') });
     expect(servers.api.requestsTo('/api/auth/get-session')).toHaveLength(1);
@@ -127,6 +131,7 @@ describe('private upgrade test', () => {
     ]);
     expect(shell.app.exitCode).toBe(1);
     expect(shell.getAllWindows()).toEqual([]);
+    expect(describePrivateUpgradeSeeding({ shell }, 1, 'run@test.invalid')).toMatch(/^Private upgrade test: seeding failed: Start the private upgrade controller/);
     servers.api.assertNoViolations();
     servers.controller.assertNoViolations();
   }, 60_000);

@@ -11,7 +11,7 @@ import type { Env, ProcessEventsPort } from '../src/main/core/types.js';
 import { SYNC_CHANNELS } from '../src/bridge/contract/index.js';
 import { IMAGE_DELIVERY_ORIGIN } from '../src/renderer/workspace/image-delivery.js';
 import type { Platform } from '../src/main/shell/ports.js';
-import { defaultTestBuildSettings } from '../src/main/app/build-mode.js';
+import { defaultTestBuildSettings, PRIVATE_UPGRADE_MARKER_FILE } from '../src/main/app/build-mode.js';
 import {
   createAnalyticsCaptureModule,
   STAND_IN_ANALYTICS_KEY,
@@ -45,6 +45,7 @@ import { createStandInService, type StandInService } from './service/stand-in-se
 import { createHarnessBrowser, type HarnessBrowser } from './shell/harness-browser.js';
 import { bundlePageScript } from './shell/bundle-page-script.js';
 import { createSimulatedShell, type SimulatedShell } from './shell/simulated-shell.js';
+import type { RealScreen } from './shell/page-host.js';
 import type { SimWindow } from './shell/sim-window.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +73,8 @@ export interface FennickRunOptions {
   onExit?: (code: number) => void;
   /** The update feed offers this newer version: the run checks, downloads and installs it as an installed build would. */
   offerUpdate?: string;
+  /** The X display the windows open on; default DISPLAY (none: the pages run headless). */
+  display?: string;
 }
 
 export interface FennickRun {
@@ -87,6 +90,8 @@ export interface FennickRun {
   readonly documents: DocumentApi;
   /** Resolves with the exit code once the application has exited and everything is closed. */
   readonly exited: Promise<number>;
+  /** The real display the windows open on; null when the pages run headless. */
+  readonly display: RealScreen | null;
 }
 
 export interface StandInServices {
@@ -151,7 +156,11 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
     resourcesPath: path.join(machine, 'resources'),
     appPath: machine,
     // Signed screenshot addresses of the service's timeline load from the stand-in's stored uploads.
-    page: { preloadScript, remoteImages: { origin: IMAGE_DELIVERY_ORIGIN, read: (url) => services.history.deliverImage(url) } },
+    page: {
+      preloadScript,
+      remoteImages: { origin: IMAGE_DELIVERY_ORIGIN, read: (url) => services.history.deliverImage(url) },
+      ...(options.display ? { display: options.display } : {}),
+    },
     syncChannels: [...SYNC_CHANNELS],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     onExit: (code) => {
@@ -197,6 +206,10 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
       shell.updater.downloadStepMs = 250;
     }
 
+    // With a display the windows are placed for the screen they really open on.
+    const display = await shell.pageHost.realScreen();
+    if (display) shell.screen.setDisplays([{ bounds: display.bounds, workArea: display.workArea }]);
+
     if (options.screenshotsDir) watchForScreenshots(shell, options.screenshotsDir);
     // The user's browser: it follows the sign-in page the application opens.
     const browser = createHarnessBrowser(shell.shell);
@@ -210,6 +223,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
       live: { screenshotWorker },
       ...(options.process ? { process: options.process } : {}),
       ...(options.logDestination ? { logDestination: options.logDestination } : {}),
+      // An installed build writes only warnings; the harness's log keeps what the run did as well.
+      ...(options.packaged ? { logLevel: 'info' } : {}),
       ...(options.offerUpdate
         ? {
             updates: {
@@ -221,7 +236,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
         : {}),
     });
     if (handle.started) shell.app.emitReady();
-    return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, documents: services.documents, exited };
+    return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, documents: services.documents, exited, display };
   } catch (error) {
     // A start that fails part way leaves no machine behind.
     exiting = true;
@@ -298,17 +313,27 @@ function watchForScreenshots(shell: SimulatedShell, dir: string): void {
  * application folder); FENNICK_PRIVATE_UPGRADE=1 runs the dedicated packaged upgrade-test app of a new run,
  * seeded from the test controller.
  */
-async function testBuildMode(platform: Platform): Promise<Partial<FennickRunOptions>> {
+interface TestBuildMode {
+  options: Partial<FennickRunOptions>;
+  /** What the mode did to the run, told once the application is ready. */
+  report?: (run: FennickRun) => string;
+  /** Where the played road ends in this mode, and why, when it ends before a live session. */
+  roadEndsInWorkspace?: string;
+}
+
+async function testBuildMode(platform: Platform): Promise<TestBuildMode> {
   const settings = defaultTestBuildSettings;
   const rehearsal = process.env.FENNICK_REHEARSAL;
   if (rehearsal === 'legacy' || rehearsal === 'ready') {
     return {
-      services: await startStandInServices({ port: settings.rehearsalServerPort }),
-      prepareMachine: (appPath, env) => {
-        const userData = createRehearsalFixture(appPath, rehearsal);
-        Object.assign(env, { TANDREL_REHEARSAL: 'v2-upgrade', V2_REHEARSAL_SCENARIO: rehearsal, V2_REHEARSAL_USER_DATA: userData });
-        env.VITE_WEBSITE_URL = env.WEBSITE_URL;
-        console.log(`Rehearsal mode (${rehearsal}): user data in ${userData}`);
+      options: {
+        services: await startStandInServices({ port: settings.rehearsalServerPort }),
+        prepareMachine: (appPath, env) => {
+          const userData = createRehearsalFixture(appPath, rehearsal);
+          Object.assign(env, { TANDREL_REHEARSAL: 'v2-upgrade', V2_REHEARSAL_SCENARIO: rehearsal, V2_REHEARSAL_USER_DATA: userData });
+          env.VITE_WEBSITE_URL = env.WEBSITE_URL;
+          console.log(`Rehearsal mode (${rehearsal}): user data in ${userData}`);
+        },
       },
     };
   }
@@ -318,7 +343,7 @@ async function testBuildMode(platform: Platform): Promise<Partial<FennickRunOpti
     const account = privateUpgradeAccount(runId, target, settings);
     const services = await startStandInServices({ port: Number(new URL(settings.privateUpgradeApiOrigin).port), extraAccounts: [account] });
     const accessToken = services.sample.account.issueSession(account.id);
-    await startUpgradeController({
+    const controller = await startUpgradeController({
       runId,
       platform: target,
       port: Number(new URL(settings.privateUpgradeControllerOrigin).port),
@@ -329,16 +354,39 @@ async function testBuildMode(platform: Platform): Promise<Partial<FennickRunOpti
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-appdata-'));
     process.once('exit', () => fs.rmSync(appData, { recursive: true, force: true }));
     return {
-      services,
-      packaged: true,
-      userDataDir: path.join(appData, 'Fennick'),
-      prepareMachine: (appPath) => {
-        writePrivateUpgradeApp(appPath, path.join(appPath, 'resources'), runId, settings);
-        console.log(`Private upgrade test, run ${runId}: the test controller is at ${settings.privateUpgradeControllerOrigin}`);
+      options: {
+        services,
+        packaged: true,
+        userDataDir: path.join(appData, 'Fennick'),
+        prepareMachine: (appPath) => {
+          writePrivateUpgradeApp(appPath, path.join(appPath, 'resources'), runId, settings);
+          console.log(`Private upgrade test, run ${runId}: the test controller is at ${settings.privateUpgradeControllerOrigin}`);
+        },
       },
+      report: (run) => describePrivateUpgradeSeeding(run, controller.module.bootstraps, account.email),
+      // An installed build takes only secure transcription relays; the stand-in's is a plain loopback one.
+      roadEndsInWorkspace:
+        'The road of the private upgrade test ends in the workspace: an installed build refuses the stand-in\'s plain (ws:) transcription relay, so it starts no live session.',
     };
   }
-  return {};
+  return { options: {} };
+}
+
+/** What the private upgrade test's seeding did, read from the run folder's marker and the error shown. */
+export function describePrivateUpgradeSeeding(run: Pick<FennickRun, 'shell'>, bootstraps: number, email: string): string {
+  const failure = run.shell.dialog.errorBoxes.find((box) => box.title === 'Private upgrade test');
+  if (failure) return `Private upgrade test: seeding failed: ${failure.content}`;
+  const runFolder = run.shell.app.getPath('userData');
+  let state = 'missing';
+  try {
+    const marker = JSON.parse(fs.readFileSync(path.join(runFolder, PRIVATE_UPGRADE_MARKER_FILE), 'utf8')) as { state?: unknown };
+    state = String(marker.state);
+  } catch {}
+  if (state !== 'complete') return `Private upgrade test: seeding did not finish (marker ${state}) in ${runFolder}`;
+  return (
+    `Private upgrade test: the run folder ${runFolder} is seeded from the test controller ` +
+    `(${bootstraps} bootstrap answer${bootstraps === 1 ? '' : 's'}): the earlier version's files are in it and ${email} is signed in`
+  );
 }
 
 async function main(): Promise<void> {
@@ -354,7 +402,7 @@ async function main(): Promise<void> {
   if (logFile) fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const buildMode = await testBuildMode(platform);
   const run = await runFennick({
-    ...buildMode,
+    ...buildMode.options,
     env: process.env,
     platform,
     process,
@@ -384,6 +432,17 @@ async function main(): Promise<void> {
   console.log(`Stand-in service: ${run.service.url}`);
   console.log(`Simulated platform: ${platform}; user data: ${run.shell.app.getPath('userData')}`);
   console.log(`Pages from: ${pagesDir}`);
+  if (run.display) {
+    const { width, height } = run.display.bounds;
+    console.log(`Display: ${process.env.DISPLAY ?? ''} (${width}x${height}); the windows are placed for it.`);
+    console.log(
+      "Chromium's windows cannot be see-through here: the overlay and its hint card, see-through on Windows and macOS, are drawn on a dark backdrop.",
+    );
+  }
+  if (buildMode.report) {
+    const report = buildMode.report;
+    void run.handle.ready.then(() => console.log(report(run)));
+  }
   console.log(
     platform === 'darwin'
       ? 'A new account meets the first-run permissions setup after signing in; this simulated Mac has not been asked for the microphone or screen recording yet, and its System Settings open beside the permission helper panel.'
@@ -415,7 +474,9 @@ async function main(): Promise<void> {
         shell: run.shell,
         reporter: { say: (line) => console.log(`  ${line}`) },
         ...(process.env.FENNICK_SCREENSHOTS ? { screenshotsDir: process.env.FENNICK_SCREENSHOTS } : {}),
+        ...(buildMode.roadEndsInWorkspace ? { endInWorkspace: true } : {}),
       });
+      if (buildMode.roadEndsInWorkspace) console.log(buildMode.roadEndsInWorkspace);
       console.log('The main road is done; Fennick keeps running. Press Ctrl-C to quit.');
     } catch (error) {
       console.log(`The main road stopped: ${error instanceof Error ? error.message : String(error)}`);

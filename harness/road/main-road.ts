@@ -29,6 +29,8 @@ export interface MainRoadOptions {
   /** A folder to save a picture of the page at each step. */
   screenshotsDir?: string;
   timeoutMs?: number;
+  /** End once an interview is chosen in the workspace, before any live session. */
+  endInWorkspace?: boolean;
 }
 
 export interface MainRoadResult {
@@ -75,12 +77,18 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   const { page: workspace } = await pageOf(shell, (url) => url.includes('workspace'), timeout);
   workspace.setDefaultTimeout(timeout);
 
-  // Sign in: the harness browser approves the sign-in page at once.
+  // Sign in: the harness browser approves the sign-in page at once. A run that starts signed in (the
+  // private upgrade test seeds its account) begins past it.
   const signIn = workspace.locator('.login-sign-in');
-  await signIn.waitFor();
-  await picture(workspace, 'sign-in');
-  reporter.say('Sign-in screen: clicking "Sign in"');
-  await signIn.click();
+  const pastSignIn = workspace.locator('.interview-workspace-shell, .permissions-screen .permissions-continue');
+  await signIn.or(pastSignIn).first().waitFor();
+  if ((await signIn.count()) > 0) {
+    await picture(workspace, 'sign-in');
+    reporter.say('Sign-in screen: clicking "Sign in"');
+    await signIn.click();
+  } else {
+    reporter.say('Signed in already: the run starts past the sign-in screen');
+  }
 
   // A new account goes through the first-run permissions setup first.
   await workspace.locator('.interview-workspace-shell, .permissions-screen .permissions-continue').first().waitFor();
@@ -97,6 +105,7 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
   const position = (await workspace.locator('.interview-main-title h1').textContent())?.trim() ?? '';
   reporter.say(`Selected interview: ${interview}${position ? ` (${position})` : ''}`);
   await picture(workspace, 'workspace');
+  if (options.endInWorkspace) return { firstRun, interview, questions: [], screenTask: null, transcript: [], liveTranscript: null };
 
   // Launch with the startup checks.
   await workspace.locator('.workspace-launch-button').click();

@@ -1,35 +1,22 @@
 // With a display, every page is an application window of its own, sized to its
 // window's bounds, and windows can close and open again without the browser
 // quitting. Runs where Xvfb is installed, on a display of its own.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageHost } from './page-host.js';
+import { havePrograms, startVirtualDisplay, type VirtualDisplay } from './virtual-display.js';
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
-
-describe.runIf(hasXvfb)('PageHost with a display', () => {
-  let xvfb: ChildProcess;
+describe.runIf(havePrograms('Xvfb'))('PageHost with a display', () => {
+  let xvfb: VirtualDisplay;
   let host: PageHost;
 
   beforeAll(async () => {
-    // Xvfb picks a free display number and writes it to the given descriptor.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += String(chunk);
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-    });
-    host = new PageHost({ display });
+    xvfb = await startVirtualDisplay({ width: 1600, height: 1000 });
+    host = new PageHost({ display: xvfb.display });
   }, 30_000);
 
   afterAll(async () => {
     await host?.close();
-    xvfb?.kill();
+    xvfb?.close();
   });
 
   const frame = (page: Awaited<ReturnType<PageHost['newPage']>>) =>

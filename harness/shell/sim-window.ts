@@ -21,7 +21,10 @@ export interface WindowHost {
   defaultBounds(width: number, height: number): Rectangle;
   workAreaFor(bounds: Rectangle): Rectangle;
   /** Sizes and places the page's view to the window's bounds. */
-  fitPage(page: Page, bounds: Rectangle): Promise<void>;
+  /** Places the page's window at its bounds, or out of sight while the window is hidden. */
+  fitPage(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
+  /** A window made see-through: its page draws without a backdrop of its own. */
+  seeThrough(page: Page): Promise<void>;
   focusChanged(window: SimWindow, focused: boolean): void;
   windowClosed(window: SimWindow): void;
 }
@@ -99,7 +102,10 @@ export class SimWindow extends EventEmitter implements ShellWindow {
       shadowInvalidations: 0,
     };
     webContents.on('did-finish-load', () => this.announceReadyToShow());
-    webContents.preparePage = (page) => this.#applyViewport(page);
+    webContents.preparePage = async (page) => {
+      if (options.transparent) await host.seeThrough(page);
+      await this.#applyViewport(page);
+    };
     // The page went away on its own (a child window its opener closed).
     webContents.on('page-closed', () => this.destroy());
     if (options.show !== false) this.show();
@@ -128,19 +134,24 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     if (this.state.destroyed) return;
     const wasVisible = this.state.visible;
     this.state.visible = true;
-    if (!wasVisible) this.emit('show');
+    if (!wasVisible) {
+      this.#placePage();
+      this.emit('show');
+    }
     if (this.options.focusable !== false) this.focus();
   }
 
   showInactive(): void {
     if (this.state.destroyed || this.state.visible) return;
     this.state.visible = true;
+    this.#placePage();
     this.emit('show');
   }
 
   hide(): void {
     if (this.state.destroyed || !this.state.visible) return;
     this.state.visible = false;
+    this.#placePage();
     this.blur();
     this.emit('hide');
   }
@@ -216,7 +227,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     this.state.bounds = next;
     const moved = next.x !== before.x || next.y !== before.y;
     const resized = next.width !== before.width || next.height !== before.height;
-    if (resized || moved) void this.webContents.pageIfOpen()?.then((page) => this.#applyViewport(page)).catch(() => undefined);
+    if (resized || moved) this.#placePage();
     if (moved) {
       this.emit('move');
       this.emit('moved');
@@ -274,6 +285,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
   minimize(): void {
     if (this.state.destroyed || this.state.minimized) return;
     this.state.minimized = true;
+    this.#placePage();
     this.blur();
     this.emit('minimize');
   }
@@ -281,6 +293,7 @@ export class SimWindow extends EventEmitter implements ShellWindow {
   restore(): void {
     if (this.state.destroyed || !this.state.minimized) return;
     this.state.minimized = false;
+    this.#placePage();
     this.emit('restore');
   }
 
@@ -355,6 +368,11 @@ export class SimWindow extends EventEmitter implements ShellWindow {
   }
 
   #applyViewport(page: Page): Promise<void> {
-    return this.host.fitPage(page, { ...this.state.bounds });
+    return this.host.fitPage(page, { ...this.state.bounds }, this.state.visible && !this.state.minimized);
+  }
+
+  /** The open page follows the window's bounds and visibility. */
+  #placePage(): void {
+    void this.webContents.pageIfOpen()?.then((page) => this.#applyViewport(page)).catch(() => undefined);
   }
 }

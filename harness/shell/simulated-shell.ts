@@ -183,7 +183,8 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     workAreaFor(bounds: Rectangle): Rectangle {
       return { ...screen.getDisplayMatching(bounds).workArea };
     },
-    fitPage: (page: Page, bounds: Rectangle) => pageHost.fitPage(page, bounds),
+    fitPage: (page: Page, bounds: Rectangle, visible: boolean) => pageHost.fitPage(page, bounds, visible),
+    seeThrough: (page: Page) => pageHost.setTransparent(page),
     focusChanged(window: SimWindow, isFocused: boolean) {
       if (isFocused) {
         const previous = focused;

@@ -111,6 +111,8 @@ export interface AppOptions {
   build?: Partial<BuildSettings>;
   /** Where log lines go instead of the standard streams. */
   logDestination?: NodeJS.WritableStream;
+  /** The lowest level logged, in place of the build's own. */
+  logLevel?: string;
   /** The HTTP client of the private upgrade test's seeding; the global fetch by default. */
   fetch?: typeof fetch;
   /** The analytics client's HTTP transport. */
@@ -285,6 +287,7 @@ export function startApp(options: AppOptions): AppHandle {
     env,
     facts,
     ...(options.logDestination ? { destination: options.logDestination } : {}),
+    ...(options.logLevel ? { level: options.logLevel } : {}),
   });
   const moduleLogger = (scope: string): RootLogger => createModuleLogger(rootLogger, scope);
   // Undone in reverse order by the handle's dispose.
@@ -667,13 +670,17 @@ export function startApp(options: AppOptions): AppHandle {
     if (disposables.disposed) return;
     if (privateUpgradeConfig) {
       try {
-        await seedPrivateUpgradeFixture({
+        const seed = await seedPrivateUpgradeFixture({
           config: privateUpgradeConfig,
           dataStore,
           platform: shell.platform,
           settings: build.testBuild,
           ...(options.fetch ? { fetch: options.fetch } : {}),
         });
+        mainLogger.info(
+          { runId: privateUpgradeConfig.runId, seeded: seed.active && seed.seeded },
+          seed.active && seed.seeded ? 'Private upgrade test: run folder seeded' : 'Private upgrade test: run folder seeded earlier',
+        );
       } catch (error) {
         mainLogger.error({ err: error }, 'Private upgrade test setup failed');
         shell.dialog.showErrorBox('Private upgrade test', error instanceof Error ? error.message : String(error));

@@ -47,6 +47,14 @@ describe('root logger', () => {
     expect(lines[0]).not.toHaveProperty('hostname');
   });
 
+  it('writes packaged lines from the level its host asks for', () => {
+    const out = capture();
+    const root = createRootLogger({ isPackaged: true, env: {}, facts, destination: out.stream, level: 'info' });
+    createModuleLogger(root, 'Main').info('Private upgrade test: run folder seeded');
+    createModuleLogger(root, 'Main').debug('not written');
+    expect(out.lines().map((line) => line.msg)).toEqual(['Private upgrade test: run folder seeded']);
+  });
+
   it.each([
     [{}, 'debug line'],
     [{ LOG_LEVEL: '' }, 'debug line'],

@@ -17,6 +17,8 @@ export interface RootLoggerOptions {
   facts: OsFacts;
   /** Where lines go; default standard error (packaged) or the readable formatter on standard output. Coloured only when it is a terminal. */
   destination?: NodeJS.WritableStream;
+  /** The lowest level written, in place of the build's own (a packaged build writes warnings and worse). */
+  level?: string;
 }
 
 const LEVELS = new Set(['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent']);
@@ -46,9 +48,9 @@ function levelFrom(env: Env): string {
   return wanted && LEVELS.has(wanted) ? wanted : 'debug';
 }
 
-export function createRootLogger({ isPackaged, env, facts, destination }: RootLoggerOptions): RootLogger {
+export function createRootLogger({ isPackaged, env, facts, destination, level }: RootLoggerOptions): RootLogger {
   const options: pino.LoggerOptions = {
-    level: isPackaged ? 'warn' : levelFrom(env),
+    level: level && LEVELS.has(level) ? level : isPackaged ? 'warn' : levelFrom(env),
     // The facts replace the default base, so no line carries a process id or a host name.
     base: { ...facts },
     formatters: {
