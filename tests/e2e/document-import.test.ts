@@ -2,79 +2,35 @@
 // Chromium sends files over "parse-document" and follows the progress pushes
 // of its own request; the stand-in parser refuses once and then answers. The
 // overlay page's import is refused before anything is read.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocx } from '../../harness/documents/zip-writer.js';
 import { createDocumentApi, SAMPLE_DOCUMENTS } from '../../harness/service/document-api.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-account.js';
+import { useSampleAccount } from '../../harness/service/sample-account.js';
 import { createStandInService } from '../../harness/service/stand-in-service.js';
-import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
-import { SYNC_CHANNELS, type DesktopApi, type DocumentParseProgress } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext } from '../../src/main/app/app.js';
+import { type DesktopApi, type DocumentParseProgress } from '../../src/bridge/contract/index.js';
+import { startSignedInApp, type SignedInApp } from './support/signed-in-app.js';
 
 declare const api: DesktopApi;
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pagesDir = path.join(root, 'dist', 'renderer');
 
 const service = createStandInService();
 const { account } = useSampleAccount(service);
 const documents = service.use(createDocumentApi());
 
-let machine: string;
-let shell: SimulatedShell;
+let run: SignedInApp;
 let workspace: Page;
 let overlay: Page;
 
-async function bridgeReady(page: Page): Promise<Page> {
-  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
-  return page;
-}
-
 beforeAll(async () => {
   await service.start();
-  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-document-import-e2e-'));
-  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
-  shell = createSimulatedShell({
-    platform: 'win32',
-    version: '2.1.0',
-    isPackaged: false,
-    resourcesPath: path.join(machine, 'resources'),
-    appPath: machine,
-    userDataDir: path.join(machine, 'user-data'),
-    page: { preloadScript },
-    syncChannels: [...SYNC_CHANNELS],
-  });
-  const handle = startApp({
-    shell,
-    pagesDir,
-    preloadPath: 'harness preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-    logDestination: new PassThrough().resume(),
-  });
-  shell.app.emitReady();
-  await expect(handle.ready).resolves.toBe(true);
-  const context = handle.context as AppContext;
-  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-  await context.authService.hydrateSessionFromServer();
-
-  const [workspaceWindow] = shell.getAllWindows();
-  workspace = await bridgeReady(await workspaceWindow!.webContents.page());
-  const overlayWindow = shell.createWindow({ show: false, width: 600, height: 400 });
-  await overlayWindow.loadFile(path.join(pagesDir, 'overlay', 'index.html'));
-  overlay = await bridgeReady(await overlayWindow.webContents.page());
+  run = await startSignedInApp({ service, account, name: 'document-import-e2e', version: '2.1.0' });
+  workspace = run.workspace;
+  overlay = await run.openOverlayPage();
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.dispose();
+  await run?.close();
   await service.close();
-  if (machine) fs.rmSync(machine, { recursive: true, force: true });
 });
 
 describe('document import from the workspace page', () => {

@@ -6,50 +6,39 @@
 // interviewer, the question's answer streams to the overlay, and stop
 // completes the session on the service. Disposing the application mid-session
 // leaves nothing of it behind, nor of the libraries it used.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeCaptureHelpers } from '../../harness/helpers/install-fake-capture-helpers.js';
 import { createAiApi } from '../../harness/service/ai-api.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-account.js';
+import { useSampleAccount } from '../../harness/service/sample-account.js';
 import { createStandInService } from '../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../harness/service/transcription-relay.js';
-import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
 import { installTimerCensus } from '../../harness/timer-census.js';
 import { installResourceCensus } from '../../harness/resource-census.js';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
-import type { SimWindow } from '../../harness/shell/sim-window.js';
-import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext, type AppHandle } from '../../src/main/app/app.js';
+import { type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
+import type { AppContext, AppHandle } from '../../src/main/app/app.js';
+import { startSignedInApp, type SignedInApp } from './support/signed-in-app.js';
 import type { LiveRuntime } from '../../src/main/live/live-runtime.js';
 
 declare const api: DesktopApi;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pagesDir = path.join(root, 'dist', 'renderer');
 
 const service = createStandInService();
 const { account } = useSampleAccount(service);
 const relay = service.use(createTranscriptionRelayModule());
 service.use(createAiApi({ delayMs: 2 }));
 
-let machine: string;
+let run: SignedInApp;
 let shell: SimulatedShell;
 let handle: AppHandle;
 let context: AppContext;
 let runtime: LiveRuntime;
 let workspace: Page;
-const overlayPushes: string[] = [];
-let overlayWindow: SimWindow | null = null;
-
-async function bridgeReady(page: Page): Promise<Page> {
-  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
-  return page;
-}
+let overlayPushes: string[];
 
 // Before anything of the application runs, so every timer it sets is seen.
 const census = installTimerCensus(path.join(root, 'src'));
@@ -62,59 +51,25 @@ const resources = installResourceCensus({
 
 beforeAll(async () => {
   await resources.asTest(() => service.start());
-  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-live-e2e-'));
-  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
   // A development build whose application folder holds the fake capture helpers.
-  shell = createSimulatedShell({
-    platform: 'win32',
+  run = await startSignedInApp({
+    service,
+    account,
+    name: 'live-e2e',
     version: '2.1.0',
-    isPackaged: false,
-    resourcesPath: path.join(machine, 'resources'),
-    appPath: machine,
-    userDataDir: path.join(machine, 'user-data'),
-    page: { preloadScript },
-    syncChannels: [...SYNC_CHANNELS],
+    prepare: (created) => installFakeCaptureHelpers(created.binDir),
+    watchOverlay: true,
   });
-  await installFakeCaptureHelpers(shell.binDir);
-
-  handle = startApp({
-    shell,
-    pagesDir,
-    preloadPath: 'harness preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-    logDestination: new PassThrough().resume(),
-    live: {
-      // The application's own overlay window, watched for what it is sent.
-      createOverlayWindow: () => {
-        const window = context.createOverlayWindow({ mode: 'live' }) as SimWindow;
-        const send = window.webContents.send.bind(window.webContents);
-        window.webContents.send = (channel: string, ...args: unknown[]) => {
-          overlayPushes.push(channel);
-          send(channel, ...args);
-        };
-        overlayWindow = window;
-        return window;
-      },
-    },
-  });
-  shell.app.emitReady();
-  await expect(handle.ready).resolves.toBe(true);
-  context = handle.context as AppContext;
+  ({ shell, handle, context, workspace, overlayPushes } = run);
   runtime = context.getLiveRuntime() as LiveRuntime;
-
-  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-  await context.authService.hydrateSessionFromServer();
-  const [workspaceWindow] = shell.getAllWindows();
-  workspace = await bridgeReady(await workspaceWindow!.webContents.page());
 }, 60_000);
 
 afterAll(async () => {
   census.uninstall();
   resources.uninstall();
   await runtime?.liveInterviewSession.stop('app_quit');
-  await shell?.dispose();
+  await run?.close();
   await service.close();
-  if (machine) fs.rmSync(machine, { recursive: true, force: true });
 });
 
 describe('the live session main road', () => {
@@ -148,7 +103,7 @@ describe('the live session main road', () => {
     expect(launched).toEqual({ success: true });
     const state = runtime.liveInterviewSession.getState();
     expect(state).toMatchObject({ kind: 'live', sources: ['system', 'microphone'] });
-    expect(overlayWindow?.isVisible()).toBe(true);
+    expect(run.overlayWindow()?.isVisible()).toBe(true);
     expect(shell.getAllWindows()[0]?.isVisible()).toBe(false);
     expect(overlayPushes).toContain('overlay:presented');
     const sessionId = state.kind === 'live' ? state.sessionId : '';
@@ -165,7 +120,7 @@ describe('the live session main road', () => {
     await vi.waitFor(() => expect(overlayPushes).toContain('answer-chunk'), { timeout: 20_000 });
     await vi.waitFor(() => expect(overlayPushes).toContain('answer-generated'), { timeout: 20_000 });
 
-    const overlayPage = await overlayWindow!.webContents.page();
+    const overlayPage = await run.overlayWindow()!.webContents.page();
     // What the overlay page draws: the question's card with the streamed answer.
     const card = context.eventStore.getEvents().find((event) => event.hasQuestion === true);
     const answer = String(card?.answer ?? '');
@@ -196,8 +151,8 @@ describe('the live session main road', () => {
     const completedBefore = completions().length;
     // The pages keep their permission guard until they are gone: without it the shell grants everything.
     const askedAtClose: Promise<boolean>[] = [];
-    const ask = () => shell.defaultSession.requestPermission(overlayWindow!.webContents, 'geolocation', { requestingUrl: 'file:///', isMainFrame: true });
-    overlayWindow!.once('closed', () => askedAtClose.push(ask()));
+    const ask = () => shell.defaultSession.requestPermission(run.overlayWindow()!.webContents, 'geolocation', { requestingUrl: 'file:///', isMainFrame: true });
+    run.overlayWindow()!.once('closed', () => askedAtClose.push(ask()));
 
     await handle.dispose();
     expect(await Promise.all(askedAtClose)).toEqual([false]);

@@ -3,97 +3,55 @@
 // (found through its package in the application folder), the live session
 // streams the tap's PCM to the stand-in relay as the system source, the
 // interviewer's question is answered in the overlay, and stopping ends the tap.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeMacAudioTap } from '../../harness/helpers/install-fake-capture-helpers.js';
 import { createAiApi } from '../../harness/service/ai-api.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-account.js';
+import { useSampleAccount } from '../../harness/service/sample-account.js';
 import { createStandInService } from '../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../harness/service/transcription-relay.js';
-import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
-import type { SimWindow } from '../../harness/shell/sim-window.js';
-import { SYNC_CHANNELS, type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext, type AppHandle } from '../../src/main/app/app.js';
+import { type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { type DesktopApi, type LiveInterviewResult, type OperationResult, type StartupCheckResult } from '../../src/bridge/contract/index.js';
+import type { AppContext } from '../../src/main/app/app.js';
+import { startSignedInApp, type SignedInApp } from './support/signed-in-app.js';
 import type { LiveRuntime } from '../../src/main/live/live-runtime.js';
 
 declare const api: DesktopApi;
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pagesDir = path.join(root, 'dist', 'renderer');
 
 const service = createStandInService();
 const { account } = useSampleAccount(service);
 const relay = service.use(createTranscriptionRelayModule());
 service.use(createAiApi({ delayMs: 2 }));
 
-let machine: string;
+let run: SignedInApp;
 let shell: SimulatedShell;
-let handle: AppHandle;
 let context: AppContext;
 let runtime: LiveRuntime;
 let workspace: Page;
 let tapProgram: string;
-const overlayPushes: string[] = [];
-let overlayWindow: SimWindow | null = null;
+let overlayPushes: string[];
 
 beforeAll(async () => {
   await service.start();
-  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-macos-e2e-'));
-  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
-  shell = createSimulatedShell({
+  run = await startSignedInApp({
+    service,
+    account,
+    name: 'macos-e2e',
     platform: 'darwin',
     version: '2.1.0',
-    isPackaged: false,
-    resourcesPath: path.join(machine, 'resources'),
-    appPath: machine,
-    userDataDir: path.join(machine, 'user-data'),
-    page: { preloadScript },
-    syncChannels: [...SYNC_CHANNELS],
-  });
-  tapProgram = await installFakeMacAudioTap(shell.binDir);
-
-  handle = startApp({
-    shell,
-    pagesDir,
-    preloadPath: 'harness preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-    logDestination: new PassThrough().resume(),
-    live: {
-      createOverlayWindow: () => {
-        const window = context.createOverlayWindow({ mode: 'live' }) as SimWindow;
-        const send = window.webContents.send.bind(window.webContents);
-        window.webContents.send = (channel: string, ...args: unknown[]) => {
-          overlayPushes.push(channel);
-          send(channel, ...args);
-        };
-        overlayWindow = window;
-        return window;
-      },
+    prepare: async (created) => {
+      tapProgram = await installFakeMacAudioTap(created.binDir);
     },
+    watchOverlay: true,
   });
-  shell.app.emitReady();
-  await expect(handle.ready).resolves.toBe(true);
-  context = handle.context as AppContext;
+  ({ shell, context, workspace, overlayPushes } = run);
   runtime = context.getLiveRuntime() as LiveRuntime;
-
-  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-  await context.authService.hydrateSessionFromServer();
-  const [workspaceWindow] = shell.getAllWindows();
-  workspace = await workspaceWindow!.webContents.page();
-  await workspace.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
 }, 60_000);
 
 afterAll(async () => {
   await runtime?.liveInterviewSession.stop('app_quit');
-  await shell?.dispose();
+  await run?.close();
   await service.close();
-  if (machine) fs.rmSync(machine, { recursive: true, force: true });
 });
 
 // By the process's own exit state: the startup check takes every listener off its helper, the shell's too.
@@ -148,7 +106,7 @@ describe('a live session on macOS', () => {
     expect(card?.type).toBe('system_audio_transcript');
     expect(String(card?.answer ?? '').length).toBeGreaterThan(0);
 
-    const overlayPage = await overlayWindow!.webContents.page();
+    const overlayPage = await run.overlayWindow()!.webContents.page();
     const stopped: LiveInterviewResult = await overlayPage.evaluate(() => api.liveInterview.stop('user'));
     expect(stopped).toMatchObject({ ok: true, state: { kind: 'idle' } });
     expect(tapsRunning()).toHaveLength(0);

@@ -3,74 +3,47 @@
 // settings window (found through the fake scripting host), the panel follows
 // that window, hides while another application is in front, and closes itself
 // when the microphone is granted or when its page asks.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeOsascript } from '../../harness/helpers/install-fake-osascript.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../../harness/service/sample-account.js';
+import { useSampleAccount } from '../../harness/service/sample-account.js';
 import { createStandInService } from '../../harness/service/stand-in-service.js';
-import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
+import { type SimulatedShell } from '../../harness/shell/simulated-shell.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
-import { SYNC_CHANNELS, type DesktopApi, type PermissionStatus } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext, type AppHandle } from '../../src/main/app/app.js';
+import { type DesktopApi, type PermissionStatus } from '../../src/bridge/contract/index.js';
+import type { AppHandle } from '../../src/main/app/app.js';
+import { startSignedInApp, type SignedInApp } from './support/signed-in-app.js';
 import { closingPage } from './support/page-waits.js';
 
 declare const api: DesktopApi;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pagesDir = path.join(root, 'dist', 'renderer');
-
 const service = createStandInService();
 const { account } = useSampleAccount(service);
 
-let machine: string;
+let run: SignedInApp;
 let shell: SimulatedShell;
 let handle: AppHandle;
-let context: AppContext;
 let workspace: Page;
 let osascript: string;
 
 beforeAll(async () => {
   await service.start();
-  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-permission-helper-'));
-  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
-  shell = createSimulatedShell({
+  run = await startSignedInApp({
+    service,
+    account,
+    name: 'permission-helper',
     platform: 'darwin',
-    isPackaged: false,
-    resourcesPath: path.join(machine, 'resources'),
-    appPath: machine,
-    userDataDir: path.join(machine, 'user-data'),
-    page: { preloadScript },
-    syncChannels: [...SYNC_CHANNELS],
+    prepare: async (created) => {
+      osascript = await installFakeOsascript(created, created.binDir);
+    },
   });
-  osascript = await installFakeOsascript(shell, shell.binDir);
-  handle = startApp({
-    shell,
-    pagesDir,
-    preloadPath: 'harness preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-    logDestination: new PassThrough().resume(),
-  });
-  shell.app.emitReady();
-  await expect(handle.ready).resolves.toBe(true);
-  context = handle.context as AppContext;
-  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-  await context.authService.hydrateSessionFromServer();
-  const [workspaceWindow] = shell.getAllWindows();
-  workspace = await workspaceWindow!.webContents.page();
-  await workspace.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
+  ({ shell, handle, workspace } = run);
 }, 60_000);
 
 afterAll(async () => {
   await handle?.dispose();
-  await shell?.dispose();
+  await run?.close();
   await service.close();
-  if (machine) fs.rmSync(machine, { recursive: true, force: true });
 });
 
 const panelWindow = (): SimWindow | undefined =>

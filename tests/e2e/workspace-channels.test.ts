@@ -2,26 +2,17 @@
 // Chromium calls each `api` operation against the stand-in service, signed in
 // to the sample account; the overlay page's edits are refused by the main
 // process, which tells the pages apart by the page that really sent them.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountApi } from '../../harness/service/account-api.js';
 import { SAMPLE_ACCOUNT, sampleWorkspaceSeed } from '../../harness/service/sample-account.js';
 import { createStandInService } from '../../harness/service/stand-in-service.js';
 import { createWorkspaceApi } from '../../harness/service/workspace-api.js';
-import { bundlePageScript } from '../../harness/shell/bundle-page-script.js';
-import { createSimulatedShell, type SimulatedShell } from '../../harness/shell/simulated-shell.js';
-import { SYNC_CHANNELS, type DesktopApi } from '../../src/bridge/contract/index.js';
-import { startApp, type AppContext } from '../../src/main/app/app.js';
+import { type DesktopApi } from '../../src/bridge/contract/index.js';
+import { startSignedInApp, type SignedInApp } from './support/signed-in-app.js';
 
 declare const api: DesktopApi;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pagesDir = path.join(root, 'dist', 'renderer');
 const IMPORTED = 'legacy_call';
 
 const service = createStandInService();
@@ -46,55 +37,20 @@ const workspaceApi = service.use(
   }),
 );
 
-let machine: string;
-let shell: SimulatedShell;
-let context: AppContext;
+let run: SignedInApp;
 let workspace: Page;
 let overlay: Page;
 
-async function bridgeReady(page: Page): Promise<Page> {
-  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object', undefined, { timeout: 15_000 });
-  return page;
-}
-
 beforeAll(async () => {
   await service.start();
-  machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-workspace-e2e-'));
-  const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
-  shell = createSimulatedShell({
-    platform: 'win32',
-    version: '2.1.0',
-    isPackaged: false,
-    resourcesPath: path.join(machine, 'resources'),
-    appPath: machine,
-    userDataDir: path.join(machine, 'user-data'),
-    page: { preloadScript },
-    syncChannels: [...SYNC_CHANNELS],
-  });
-  const handle = startApp({
-    shell,
-    pagesDir,
-    preloadPath: 'harness preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-    logDestination: new PassThrough().resume(),
-  });
-  shell.app.emitReady();
-  await expect(handle.ready).resolves.toBe(true);
-  context = handle.context as AppContext;
-  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-  await context.authService.hydrateSessionFromServer();
-
-  const [workspaceWindow] = shell.getAllWindows();
-  workspace = await bridgeReady(await workspaceWindow!.webContents.page());
-  const overlayWindow = shell.createWindow({ show: false, width: 600, height: 400 });
-  await overlayWindow.loadFile(path.join(pagesDir, 'overlay', 'index.html'));
-  overlay = await bridgeReady(await overlayWindow.webContents.page());
+  run = await startSignedInApp({ service, account, name: 'workspace-e2e', version: '2.1.0' });
+  workspace = run.workspace;
+  overlay = await run.openOverlayPage();
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.dispose();
+  await run?.close();
   await service.close();
-  if (machine) fs.rmSync(machine, { recursive: true, force: true });
 });
 
 describe('workspace channels from the workspace page', () => {
