@@ -326,93 +326,71 @@ function Refusal({ text }: { text: string }) {
   );
 }
 
-function rowsFor(state: SetupState, busy: BusyMarks, actions: RowActions): PermissionRow[] {
-  const { platform } = state;
-  if (platform !== 'mac' && platform !== 'windows') return [];
-  const microphoneBusy = busy.microphone !== undefined;
-  const screenBusy = busy.screenRecording !== undefined;
+type Platform = 'mac' | 'windows';
+
+/** What names each row, on either platform. */
+const ROW_NAMES: Record<PermissionKind, Pick<PermissionRow, 'kind' | 'icon' | 'title' | 'optional'> & { label: string; settingsName: string }> = {
+  systemAudio: { kind: 'systemAudio', icon: 'speaker', title: 'System audio', label: 'system audio access', settingsName: 'system audio' },
+  microphone: { kind: 'microphone', icon: 'microphone', title: 'Microphone', label: 'microphone access', settingsName: 'microphone' },
+  screenRecording: {
+    kind: 'screenRecording',
+    icon: 'screen',
+    title: 'Screen analysis',
+    optional: true,
+    label: 'screen analysis access',
+    settingsName: 'screen analysis',
+  },
+};
+
+/** The rows in their order; each row decides what its platform shows. */
+const ROW_ORDER: readonly PermissionKind[] = ['systemAudio', 'microphone', 'screenRecording'];
+
+interface RowInputs {
+  state: SetupState;
+  platform: Platform;
+  busy: BusyMarks;
+  actions: RowActions;
+}
+
+function namesOf(kind: PermissionKind): Pick<PermissionRow, 'kind' | 'icon' | 'title' | 'optional'> {
+  const { label: _label, settingsName: _settingsName, ...names } = ROW_NAMES[kind];
+  return names;
+}
+
+/** A row that needs nothing from the user on this platform: its state chip, never a button. */
+function settledControl(kind: PermissionKind, ready: boolean): ReactNode {
+  const { label, settingsName } = ROW_NAMES[kind];
+  return (
+    <PermissionStateControl
+      label={label}
+      settingsName={settingsName}
+      granted={ready}
+      refused={false}
+      busy={false}
+      disabled
+      unavailable={!ready}
+      grantedLabel="Ready"
+      onGrant={() => undefined}
+    />
+  );
+}
+
+function systemAudioRow({ state, platform, busy, actions }: RowInputs): PermissionRow {
   const systemAudioBusy = busy.systemAudio !== undefined;
-
-  const microphone: PermissionRow = {
-    kind: 'microphone',
-    icon: 'microphone',
-    title: 'Microphone',
-    ready: state.microphone.granted,
-    busy: microphoneBusy,
-    detail: state.microphone.granted ? null : state.microphoneRefused ? (
-      <Refusal text={refusalText(platform, state.microphone.status)} />
-    ) : (
-      <Caption text={CAPTIONS.microphone} />
-    ),
-    control: (
-      <PermissionStateControl
-        label="microphone access"
-        settingsName="microphone"
-        granted={state.microphone.granted}
-        refused={state.microphoneRefused}
-        busy={microphoneBusy}
-        disabled={microphoneBusy}
-        onGrant={() => (state.microphoneRefused ? actions.openSettings('microphone') : actions.grantMicrophone())}
-      />
-    ),
-    note: null,
-  };
-
+  // Windows captures system audio without a permission: it is ready wherever it is supported.
   if (platform === 'windows') {
-    return [
-      {
-        kind: 'systemAudio',
-        icon: 'speaker',
-        title: 'System audio',
-        ready: state.systemAudioSupported,
-        busy: systemAudioBusy,
-        detail: null,
-        control: (
-          <PermissionStateControl
-            label="system audio access"
-            settingsName="system audio"
-            granted={state.systemAudioSupported}
-            refused={false}
-            busy={false}
-            disabled
-            unavailable={!state.systemAudioSupported}
-            grantedLabel="Ready"
-            onGrant={() => undefined}
-          />
-        ),
-        note: null,
-      },
-      microphone,
-      {
-        kind: 'screenRecording',
-        icon: 'screen',
-        title: 'Screen analysis',
-        optional: true,
-        ready: true,
-        busy: screenBusy,
-        detail: null,
-        control: (
-          <PermissionStateControl
-            label="screen analysis access"
-            settingsName="screen analysis"
-            granted
-            refused={false}
-            busy={false}
-            disabled
-            grantedLabel="Ready"
-            onGrant={() => undefined}
-          />
-        ),
-        note: null,
-      },
-    ];
+    return {
+      ...namesOf('systemAudio'),
+      ready: state.systemAudioSupported,
+      busy: systemAudioBusy,
+      detail: null,
+      control: settledControl('systemAudio', state.systemAudioSupported),
+      note: null,
+    };
   }
-
   const requested = state.systemAudioRequested;
-  const systemAudio: PermissionRow = {
-    kind: 'systemAudio',
-    icon: 'speaker',
-    title: 'System audio',
+  return {
+    ...namesOf('systemAudio'),
     ready: false,
     busy: systemAudioBusy,
     detail: requested ? (
@@ -439,8 +417,8 @@ function rowsFor(state: SetupState, busy: BusyMarks, actions: RowActions): Permi
       </button>
     ) : (
       <PermissionStateControl
-        label="system audio access"
-        settingsName="system audio"
+        label={ROW_NAMES.systemAudio.label}
+        settingsName={ROW_NAMES.systemAudio.settingsName}
         granted={false}
         refused={false}
         busy={busy.systemAudio === 'enable'}
@@ -455,12 +433,42 @@ function rowsFor(state: SetupState, busy: BusyMarks, actions: RowActions): Permi
       <p className="permission-note">In System Settings, allow this app under System Audio Recording Only.</p>
     ),
   };
+}
 
-  const screen: PermissionRow = {
-    kind: 'screenRecording',
-    icon: 'screen',
-    title: 'Screen analysis',
-    optional: true,
+function microphoneRow({ state, platform, busy, actions }: RowInputs): PermissionRow {
+  const microphoneBusy = busy.microphone !== undefined;
+  return {
+    ...namesOf('microphone'),
+    ready: state.microphone.granted,
+    busy: microphoneBusy,
+    detail: state.microphone.granted ? null : state.microphoneRefused ? (
+      <Refusal text={refusalText(platform, state.microphone.status)} />
+    ) : (
+      <Caption text={CAPTIONS.microphone} />
+    ),
+    control: (
+      <PermissionStateControl
+        label={ROW_NAMES.microphone.label}
+        settingsName={ROW_NAMES.microphone.settingsName}
+        granted={state.microphone.granted}
+        refused={state.microphoneRefused}
+        busy={microphoneBusy}
+        disabled={microphoneBusy}
+        onGrant={() => (state.microphoneRefused ? actions.openSettings('microphone') : actions.grantMicrophone())}
+      />
+    ),
+    note: null,
+  };
+}
+
+function screenRow({ state, platform, busy, actions }: RowInputs): PermissionRow {
+  const screenBusy = busy.screenRecording !== undefined;
+  // Windows reads the screen without a permission.
+  if (platform === 'windows') {
+    return { ...namesOf('screenRecording'), ready: true, busy: screenBusy, detail: null, control: settledControl('screenRecording', true), note: null };
+  }
+  return {
+    ...namesOf('screenRecording'),
     ready: state.screen.granted,
     busy: screenBusy,
     detail: state.screen.granted ? null : state.screenRefused ? (
@@ -470,8 +478,8 @@ function rowsFor(state: SetupState, busy: BusyMarks, actions: RowActions): Permi
     ),
     control: (
       <PermissionStateControl
-        label="screen analysis access"
-        settingsName="screen analysis"
+        label={ROW_NAMES.screenRecording.label}
+        settingsName={ROW_NAMES.screenRecording.settingsName}
         granted={state.screen.granted}
         refused={state.screenRefused}
         busy={screenBusy}
@@ -489,8 +497,18 @@ function rowsFor(state: SetupState, busy: BusyMarks, actions: RowActions): Permi
       </div>
     ) : null,
   };
+}
 
-  return [systemAudio, microphone, screen];
+const ROW_BUILDERS: Record<PermissionKind, (inputs: RowInputs) => PermissionRow> = {
+  systemAudio: systemAudioRow,
+  microphone: microphoneRow,
+  screenRecording: screenRow,
+};
+
+function rowsFor(state: SetupState, busy: BusyMarks, actions: RowActions): PermissionRow[] {
+  const { platform } = state;
+  if (platform !== 'mac' && platform !== 'windows') return [];
+  return ROW_ORDER.map((kind) => ROW_BUILDERS[kind]({ state, platform, busy, actions }));
 }
 
 function PermissionRowView({ row, index }: { row: PermissionRow; index: number }) {

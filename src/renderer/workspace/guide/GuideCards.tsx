@@ -1,6 +1,6 @@
 // The contents of a guide card: a step's tip, the welcome, test and finish
 // cards, and the short celebration after a step's own action.
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { MascotArt } from '../launch/tips/MascotArt.js';
 import { UiButton } from '../ui-kit/ui-button.js';
 import { UiIcon } from '../ui-kit/ui-icon.js';
@@ -63,6 +63,45 @@ function StarOutline() {
   );
 }
 
+interface CardLayoutProps extends Pick<GuideCardProps, 'tip' | 'titleId' | 'bodyId'> {
+  /** The picture above everything else. */
+  art?: ReactNode;
+  /** The line above the title: step count, done chip, close button. */
+  header?: ReactNode;
+  /** What follows the body, before the footer. */
+  children?: ReactNode;
+  footer: ReactNode;
+}
+
+/** The one layout of every card: art, header, the tip's title and body, its extras and the footer. */
+function CardLayout({ tip, titleId, bodyId, art, header, children, footer }: CardLayoutProps) {
+  return (
+    <>
+      {art}
+      {header}
+      <h3 id={titleId} className="getting-started-title">
+        {tip.title}
+      </h3>
+      <p id={bodyId} className="getting-started-body">
+        {tip.body}
+      </p>
+      {children}
+      {footer}
+    </>
+  );
+}
+
+/** A numbered step's footer: its back or skip choice, the progress dots, and its forward choice. */
+function StepFooter({ view, start, end }: { view: GuideView; start: ReactNode; end: ReactNode }) {
+  return (
+    <div className="getting-started-footer">
+      <span className="getting-started-footer-start">{start}</span>
+      <ProgressDots view={view} />
+      <span className="getting-started-footer-end">{end}</span>
+    </div>
+  );
+}
+
 function StepCard({ view, tip, titleId, bodyId, onAct }: GuideCardProps) {
   const step = view.step as GuideStepName;
   const number = guideStepNumber(step);
@@ -87,53 +126,51 @@ function StepCard({ view, tip, titleId, bodyId, onAct }: GuideCardProps) {
       </UiButton>
     );
   }
-  return (
-    <>
-      <div className="getting-started-header">
-        {info ? <UiIcon name={info.icon} className="getting-started-step-icon" /> : null}
-        <span className="getting-started-count">Step {number} of 6</span>
-        {view.done ? (
-          <span className="ui-chip is-success getting-started-done">
-            <UiIcon name="check" />
-            Done
-          </span>
-        ) : null}
-        <CloseButton view={view} />
-      </div>
-      <h3 id={titleId} className="getting-started-title">
-        {tip.title}
-      </h3>
-      <p id={bodyId} className="getting-started-body">
-        {tip.body}
-      </p>
-      {tip.extra === 'star' ? <StarOutline /> : null}
-      <div className="getting-started-footer">
-        <span className="getting-started-footer-start">
-          {number >= 2 ? (
-            <UiButton variant="ghost" size="small" onClick={view.actions.back}>
-              Back
-            </UiButton>
-          ) : null}
+  const header = (
+    <div className="getting-started-header">
+      {info ? <UiIcon name={info.icon} className="getting-started-step-icon" /> : null}
+      <span className="getting-started-count">Step {number} of 6</span>
+      {view.done ? (
+        <span className="ui-chip is-success getting-started-done">
+          <UiIcon name="check" />
+          Done
         </span>
-        <ProgressDots view={view} />
-        <span className="getting-started-footer-end">{main}</span>
-      </div>
-    </>
+      ) : null}
+      <CloseButton view={view} />
+    </div>
+  );
+  const back =
+    number >= 2 ? (
+      <UiButton variant="ghost" size="small" onClick={view.actions.back}>
+        Back
+      </UiButton>
+    ) : null;
+  return (
+    <CardLayout tip={tip} titleId={titleId} bodyId={bodyId} header={header} footer={<StepFooter view={view} start={back} end={main} />}>
+      {tip.extra === 'star' ? <StarOutline /> : null}
+    </CardLayout>
   );
 }
 
 function WelcomeCard({ view, tip, titleId, bodyId }: GuideCardProps) {
+  const art = (
+    <div className="getting-started-art">
+      <MascotArt accessory="waves" />
+    </div>
+  );
+  const footer = (
+    <div className="getting-started-footer">
+      <UiButton variant="ghost" onClick={view.actions.later}>
+        Not now
+      </UiButton>
+      <UiButton variant="primary" onClick={view.actions.begin} data-autofocus="">
+        Let’s go
+        <UiIcon name="forward" />
+      </UiButton>
+    </div>
+  );
   return (
-    <>
-      <div className="getting-started-art">
-        <MascotArt accessory="waves" />
-      </div>
-      <h3 id={titleId} className="getting-started-title">
-        {tip.title}
-      </h3>
-      <p id={bodyId} className="getting-started-body">
-        {tip.body}
-      </p>
+    <CardLayout tip={tip} titleId={titleId} bodyId={bodyId} art={art} footer={footer}>
       <ol className="getting-started-plan">
         {GUIDE_STEPS.map((step, index) => (
           <li key={step}>
@@ -143,35 +180,40 @@ function WelcomeCard({ view, tip, titleId, bodyId }: GuideCardProps) {
           </li>
         ))}
       </ol>
-      <div className="getting-started-footer">
-        <UiButton variant="ghost" onClick={view.actions.later}>
-          Not now
-        </UiButton>
-        <UiButton variant="primary" onClick={view.actions.begin} data-autofocus="">
-          Let’s go
-          <UiIcon name="forward" />
-        </UiButton>
-      </div>
-    </>
+    </CardLayout>
   );
 }
 
 function TestCard({ view, tip, titleId, bodyId }: GuideCardProps) {
-  return (
-    <>
-      <div className="getting-started-art">
-        <MascotArt accessory="play" />
-        <div className="getting-started-header is-floating">
-          <span className="getting-started-count">Step 5 of 6</span>
-          <CloseButton view={view} />
-        </div>
+  const art = (
+    <div className="getting-started-art">
+      <MascotArt accessory="play" />
+      <div className="getting-started-header is-floating">
+        <span className="getting-started-count">Step 5 of 6</span>
+        <CloseButton view={view} />
       </div>
-      <h3 id={titleId} className="getting-started-title">
-        {tip.title}
-      </h3>
-      <p id={bodyId} className="getting-started-body">
-        {tip.body}
-      </p>
+    </div>
+  );
+  const start = view.testRun ? (
+    <UiButton variant="ghost" size="small" onClick={view.actions.askTestRun}>
+      Back
+    </UiButton>
+  ) : (
+    <UiButton variant="ghost" size="small" onClick={view.actions.skipTestRun}>
+      No, skip
+    </UiButton>
+  );
+  const end = view.testRun ? (
+    <UiButton variant="primary" size="small" onClick={view.actions.next}>
+      Next
+    </UiButton>
+  ) : (
+    <UiButton variant="primary" size="small" onClick={view.actions.wantTestRun}>
+      Yes, test it
+    </UiButton>
+  );
+  return (
+    <CardLayout tip={tip} titleId={titleId} bodyId={bodyId} art={art} footer={<StepFooter view={view} start={start} end={end} />}>
       {view.testRun ? (
         <button type="button" className="getting-started-test-link" onClick={view.actions.openTestPage}>
           <UiIcon name="play" />
@@ -182,63 +224,36 @@ function TestCard({ view, tip, titleId, bodyId }: GuideCardProps) {
           <UiIcon name="external" />
         </button>
       ) : null}
-      <div className="getting-started-footer">
-        <span className="getting-started-footer-start">
-          {view.testRun ? (
-            <UiButton variant="ghost" size="small" onClick={view.actions.askTestRun}>
-              Back
-            </UiButton>
-          ) : (
-            <UiButton variant="ghost" size="small" onClick={view.actions.skipTestRun}>
-              No, skip
-            </UiButton>
-          )}
-        </span>
-        <ProgressDots view={view} />
-        <span className="getting-started-footer-end">
-          {view.testRun ? (
-            <UiButton variant="primary" size="small" onClick={view.actions.next}>
-              Next
-            </UiButton>
-          ) : (
-            <UiButton variant="primary" size="small" onClick={view.actions.wantTestRun}>
-              Yes, test it
-            </UiButton>
-          )}
-        </span>
-      </div>
-    </>
+    </CardLayout>
   );
 }
 
 function FinishCard({ view, tip, titleId, bodyId }: GuideCardProps) {
+  const art = (
+    <div className="getting-started-art">
+      <div className="getting-started-confetti" aria-hidden="true">
+        {Array.from({ length: CONFETTI_PIECES }, (_, index) => (
+          <span
+            key={index}
+            className="getting-started-confetti-piece"
+            style={{ '--piece-turn': `${index * 25.7}deg`, '--piece-delay': `${index * 18}ms` } as CSSProperties}
+          />
+        ))}
+      </div>
+      <MascotArt accessory="headphones" />
+    </div>
+  );
+  const footer = (
+    <div className="getting-started-footer is-single">
+      <UiButton variant="primary" onClick={view.actions.finish}>
+        Done
+      </UiButton>
+    </div>
+  );
   return (
-    <>
-      <div className="getting-started-art">
-        <div className="getting-started-confetti" aria-hidden="true">
-          {Array.from({ length: CONFETTI_PIECES }, (_, index) => (
-            <span
-              key={index}
-              className="getting-started-confetti-piece"
-              style={{ '--piece-turn': `${index * 25.7}deg`, '--piece-delay': `${index * 18}ms` } as CSSProperties}
-            />
-          ))}
-        </div>
-        <MascotArt accessory="headphones" />
-      </div>
-      <h3 id={titleId} className="getting-started-title">
-        {tip.title}
-      </h3>
-      <p id={bodyId} className="getting-started-body">
-        {tip.body}
-      </p>
+    <CardLayout tip={tip} titleId={titleId} bodyId={bodyId} art={art} footer={footer}>
       <p className="getting-started-note">Open this guide again from your account menu.</p>
-      <div className="getting-started-footer is-single">
-        <UiButton variant="primary" onClick={view.actions.finish}>
-          Done
-        </UiButton>
-      </div>
-    </>
+    </CardLayout>
   );
 }
 
