@@ -266,6 +266,9 @@ describe('text normalisation', () => {
     [normalizeInlineText('ab  cdef', 4), 'ab…'],
     [normalizeInlineText('😀😀😀😀😀', 4), '😀😀😀…'],
     [normalizeInlineText('😀😀😀', 3), '😀😀😀'],
+    [normalizeInlineText('🇵🇹🇵🇹🇵🇹', 3), '🇵🇹🇵🇹🇵🇹'],
+    [normalizeInlineText('🇵🇹🇵🇹🇵🇹🇵🇹', 3), '🇵🇹🇵🇹…'],
+    [normalizeInlineText('e\u0301e\u0301e\u0301e\u0301', 3), 'e\u0301e\u0301…'],
     [normalizeBlockText('a\r\n\r\n\r\n\r\nb\n\n\nc'), 'a\n\nb\n\nc'],
   ])('%j is %j', (actual, expected) => {
     expect(actual).toBe(expected);

@@ -4,6 +4,7 @@
 // session, merged, de-duplicated (the server's transcript wins), and each
 // group is drawn in time order. Pure functions throughout.
 import type { EventLog, LiveEvent } from '../../../bridge/contract/index.js';
+import { truncateGraphemes } from '../../shared/text/graphemes.js';
 import type {
   InterviewTimelineInput,
   SessionGroup,
@@ -35,12 +36,9 @@ const isSessionMarker = (event: TimelineEvent): boolean => event.type === SESSIO
 // Screenshots saved on this computer may be shown; a file address from anywhere else is not ours to open.
 const isFileUrl = (url: string): boolean => /^\s*file:/i.test(url);
 
-/** Cuts by code points, so a cut never splits a character in two. */
+/** Cuts between user-perceived characters, so a cut never splits a flag, an emoji sequence or an accented letter. */
 function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const points = Array.from(text);
-  if (points.length <= limit) return text;
-  return `${points.slice(0, limit - 1).join('').trimEnd()}…`;
+  return truncateGraphemes(text, limit);
 }
 
 export function normalizeInlineText(value: unknown, limit = INLINE_LIMIT): string {
