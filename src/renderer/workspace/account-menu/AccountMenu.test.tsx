@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, OperationResult } from '../../../bridge/contract/index.js';
 import { ToastContext, type ToastOperations } from '../toasts/toast-context.js';
 import { AccountMenu, accountIdentity, type AccountMenuProps } from './AccountMenu.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 const user: AuthUser = { id: 'u-1', email: 'casey@example.com', name: 'Casey Morgan', image: null, createdAt: '2026-01-01T00:00:00Z' } as AuthUser;
 
 function draw(props: Partial<AccountMenuProps> = {}, quit: () => Promise<OperationResult> = async () => ({ success: true })) {

@@ -5,6 +5,7 @@ import type { FeedbackInput, OperationResult } from '../../../bridge/contract/in
 import { ToastContext, type ToastOperations } from '../toasts/toast-context.js';
 import { AboutDialog } from './AboutDialog.js';
 import { FeedbackDialog } from './FeedbackDialog.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
@@ -14,7 +15,6 @@ function withToasts(children: ReactNode) {
   return { toasts, ...view };
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 describe('FeedbackDialog', () => {
   const field = () => screen.getByLabelText('Your feedback') as HTMLTextAreaElement;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CareerProfile, CareerProfileEntry } from '../../../bridge/contract/index.js';
 import { ToastContext, type ToastOperations } from '../toasts/toast-context.js';
 import { CareerProfileModal, type CareerProfileModalProps } from './CareerProfileModal.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
@@ -55,7 +56,6 @@ function draw(overrides: Partial<CareerProfileModalProps> = {}) {
 const modal = () => document.querySelector<HTMLElement>('.career-profile-modal')!;
 const nav = (name: RegExp | string) => within(modal()).getByRole('button', { name });
 const body = () => modal().querySelector<HTMLElement>('.career-profile-body')!;
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 const escape = () => fireEvent.keyDown(modal(), { key: 'Escape' });
 const type = (label: string, value: string) => fireEvent.change(within(body()).getByLabelText(label), { target: { value } });
 

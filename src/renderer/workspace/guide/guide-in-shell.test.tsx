@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { InterviewWorkspace, UserSettings } from '../../../bridge/contract/index.js';
 import { initRendererAnalytics } from '../../shared/foundation/renderer-analytics.js';
@@ -6,6 +6,7 @@ import { createFakeApi, defaultUserSettings } from '../../shared/testing/fake-ap
 import { SettingsContext, type SettingsState } from '../settings-controller.js';
 import { InterviewWorkspaceShell } from '../shell/InterviewWorkspaceShell.js';
 import { ToastContext } from '../toasts/toast-context.js';
+import { settle } from '../../test-support/settle.js';
 
 beforeAll(() => initRendererAnalytics('desktop-app-window'));
 afterEach(() => {
@@ -13,7 +14,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 const user = { id: 'user-1', email: 'casey@example.com', name: 'Casey', image: null, createdAt: null };
 const empty: InterviewWorkspace = { positions: [], careerProfile: { experiences: [], projects: [], stories: [] } };
 

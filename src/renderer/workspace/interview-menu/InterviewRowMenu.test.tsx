@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InterviewRowMenu, opensContextMenu, type InterviewRowMenuProps } from './InterviewRowMenu.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
 /** Radix hands focus back a task after the menu unmounts. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 function draw(props: Partial<Omit<InterviewRowMenuProps, 'children'>> = {}) {
   const handlers = { onPin: vi.fn(), onRename: vi.fn(), onEditContext: vi.fn(), onAddPosition: vi.fn(), onDelete: vi.fn() };

@@ -6,6 +6,7 @@ import type { DeleteTarget } from '../shell/types.js';
 import { ToastContext, type ToastOperations } from '../toasts/toast-context.js';
 import { DeleteInterviewDialog } from './DeleteInterviewDialog.js';
 import { RenameInterviewDialog } from './RenameInterviewDialog.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
@@ -19,7 +20,6 @@ function withToasts(children: ReactNode) {
 }
 
 /** Radix moves focus a task after it commits. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

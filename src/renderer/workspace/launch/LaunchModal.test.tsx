@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Interview, Position } from '../../../bridge/contract/index.js';
 import { ToastContext } from '../toasts/toast-context.js';
 import type { StartupCheckState } from './launch-checks.js';
 import { LaunchModal } from './LaunchModal.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 const interview: Interview = { id: 'iv', title: 'Round 1', positionId: 'p', version: 1 };
 const position = (fields: Partial<Position> = {}): Position => ({
   id: 'p',

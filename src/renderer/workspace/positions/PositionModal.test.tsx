@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentParseResult, Position, PositionInput } from '../../../bridge/contract/index.js';
 import { ToastContext, type ToastOperations } from '../toasts/toast-context.js';
 import { AssignPositionModal, NewInterviewModal, PositionsManager, type PositionVariantProps } from './PositionModal.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 const position = (id: string, title: string, company: string, fields: Partial<Position> = {}): Position => ({
   id,

@@ -5,6 +5,7 @@ import { initRendererAnalytics } from '../../shared/foundation/renderer-analytic
 import type { FakeApi } from '../../shared/testing/fake-api.js';
 import { drawWithSettings } from './settings-test-support.js';
 import { SettingsModal, type SettingsModalProps } from './SettingsModal.js';
+import { settle } from '../../test-support/settle.js';
 
 beforeAll(() => initRendererAnalytics('desktop-app-window'));
 afterEach(() => {
@@ -13,7 +14,6 @@ afterEach(() => {
   document.documentElement.removeAttribute('data-desktop-appearance');
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 function modal(props: Partial<SettingsModalProps> = {}) {
   return (

@@ -8,6 +8,7 @@ import { ToastContext } from '../toasts/toast-context.js';
 import { InterviewWorkspaceShell } from './InterviewWorkspaceShell.js';
 import { shellTestWorkspace } from './shell-test-workspace.js';
 import type { PositionInspectorProps, ShellGuide } from './types.js';
+import { settle } from '../../test-support/settle.js';
 
 beforeAll(() => initRendererAnalytics('desktop-app-window'));
 afterEach(() => {
@@ -17,7 +18,6 @@ afterEach(() => {
 });
 
 const user: AuthUser = { id: 'user-1', email: 'casey@example.com', name: 'Casey', image: null, createdAt: null };
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 /** A stand-in inspector: it holds unsaved edits while `dirty`, and records what the shell asks of it. */
 const inspector = {

@@ -8,6 +8,7 @@ import { shellTestWorkspace } from '../shell/shell-test-workspace.js';
 import type { PositionInspectorProps } from '../shell/types.js';
 import { ToastContext } from '../toasts/toast-context.js';
 import type { AccountMenuProps, InterviewRowMenuProps } from './types.js';
+import { settle } from '../../test-support/settle.js';
 
 beforeAll(() => initRendererAnalytics('desktop-app-window'));
 afterEach(() => {
@@ -18,7 +19,6 @@ afterEach(() => {
 });
 
 const user: AuthUser = { id: 'user-1', email: 'casey@example.com', name: 'Casey', image: null, createdAt: null };
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 /** What each row's menu was handed, by interview id. */
 let menus: Record<string, InterviewRowMenuProps> = {};

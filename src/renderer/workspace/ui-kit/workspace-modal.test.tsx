@@ -1,12 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceModal, type WorkspaceModalProps } from './workspace-modal.js';
+import { settle } from '../../test-support/settle.js';
 
 afterEach(cleanup);
 
 /** Radix hands focus back (and starts listening for outside presses) a task after it commits. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 const focused = () => document.activeElement;
 const escape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });

@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApi, type FakeApi } from '../../shared/testing/fake-api.js';
 import { closeHotkeyKeys } from './close-hotkey-hint.js';
 import { CloseWindowDialog } from './close-window-dialog.js';
 import { SetupChrome } from './setup-chrome.js';
+import { settle } from '../../test-support/settle.js';
 
 let fake: FakeApi;
 
@@ -18,7 +19,6 @@ afterEach(() => {
   fake.uninstall();
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 const drags = () => [fake.requestsOf('beginWindowDrag').length, fake.requestsOf('endWindowDrag').length];
 
 describe('closeHotkeyKeys', () => {

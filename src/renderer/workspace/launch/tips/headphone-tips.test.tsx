@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserSettings } from '../../../../bridge/contract/index.js';
 import { initRendererAnalytics } from '../../../shared/foundation/renderer-analytics.js';
@@ -8,6 +8,7 @@ import { InterviewWorkspaceShell } from '../../shell/InterviewWorkspaceShell.js'
 import { shellTestWorkspace } from '../../shell/shell-test-workspace.js';
 import { ToastContext } from '../../toasts/toast-context.js';
 import { headphoneTipCenter } from './headphone-tips.js';
+import { settle } from '../../../test-support/settle.js';
 
 beforeAll(() => initRendererAnalytics('desktop-app-window'));
 afterEach(() => {
@@ -15,7 +16,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 const user = { id: 'user-1', email: 'casey@example.com', name: 'Casey', image: null, createdAt: null };
 
 describe('headphoneTipCenter', () => {

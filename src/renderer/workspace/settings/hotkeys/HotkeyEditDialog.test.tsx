@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OperationResult } from '../../../../bridge/contract/index.js';
 import { createFakeApi, type FakeApi } from '../../../shared/testing/fake-api.js';
 import { HotkeyEditDialog, PAUSE_FAILED } from './HotkeyEditDialog.js';
+import { settle } from '../../../test-support/settle.js';
 
 afterEach(() => {
   cleanup();
   document.body.innerHTML = '';
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 const field = { key: 'overlayScrollUpHotkey', label: 'Scroll answer up', description: 'Move back up through a long answer.' } as const;
 
 const capture = () => screen.getByRole('textbox', { name: 'New hotkey' }) as HTMLInputElement;

@@ -4,13 +4,13 @@ import { defaultHotkeys } from '../../../../common/hotkeys.js';
 import { drawWithSettings } from '../settings-test-support.js';
 import { HotkeyList } from './HotkeyList.js';
 import { ResetHotkeysButton } from './ResetHotkeysButton.js';
+import { settle } from '../../../test-support/settle.js';
 
 afterEach(() => {
   cleanup();
   document.body.innerHTML = '';
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 /** The list as the settings panel holds it: the main list with its reset button, and the developer block. */
 const panel = (
