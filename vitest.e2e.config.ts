@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Condition waits without a limit of their own get a generous one: the machine may be busy.
+    setupFiles: ['tests/e2e/support/patient-waits.ts'],
+    expect: { poll: { timeout: 15_000 } },
   },
 });

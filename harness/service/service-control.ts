@@ -11,6 +11,7 @@ export interface RuleTarget {
 export type HttpAction =
   | { readonly kind: 'fail'; readonly status: number; readonly body?: unknown }
   | { readonly kind: 'slow'; readonly delayMs: number }
+  | { readonly kind: 'hold'; readonly released: Promise<void> }
   | { readonly kind: 'drop' }
   | { readonly kind: 'stall'; readonly status: number; readonly partialBody: string };
 
@@ -20,6 +21,12 @@ export interface ServiceControl {
   fail(rule: RuleTarget & { readonly status: number; readonly body?: unknown }): void;
   /** Wait `delayMs` before the route's handler runs. */
   slow(rule: RuleTarget & { readonly delayMs: number }): void;
+  /**
+   * Hold matching requests before their handler runs until the returned release
+   * is called (or the service closes): a test decides when the answer comes,
+   * with no delay a busy machine could outrun.
+   */
+  hold(rule: RuleTarget): () => void;
   /** Destroy the connection without an answer. */
   drop(rule: RuleTarget): void;
   /**
@@ -78,6 +85,7 @@ function remainingOf(times: number | undefined): number {
 export function createServiceControl(options: ServiceControlOptions): ServiceControlRunner {
   const httpRules: Rule<HttpAction>[] = [];
   const upgradeRules: Rule<number>[] = [];
+  const holds = new Set<() => void>();
 
   const addHttp = (target: RuleTarget, action: HttpAction): void => {
     httpRules.push({
@@ -91,6 +99,17 @@ export function createServiceControl(options: ServiceControlOptions): ServiceCon
   const control: ServiceControl = {
     fail: (rule) => addHttp(rule, { kind: 'fail', status: rule.status, body: rule.body }),
     slow: (rule) => addHttp(rule, { kind: 'slow', delayMs: rule.delayMs }),
+    hold: (rule) => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const once = (): void => {
+        holds.delete(once);
+        release();
+      };
+      holds.add(once);
+      addHttp(rule, { kind: 'hold', released });
+      return once;
+    },
     drop: (rule) => addHttp(rule, { kind: 'drop' }),
     stallBody: (rule) => addHttp(rule, { kind: 'stall', status: rule.status ?? 200, partialBody: rule.partialBody ?? '' }),
     refuseUpgrade: (rule) => {
@@ -100,6 +119,7 @@ export function createServiceControl(options: ServiceControlOptions): ServiceCon
     clear: () => {
       httpRules.length = 0;
       upgradeRules.length = 0;
+      for (const release of [...holds]) release();
     },
   };
 

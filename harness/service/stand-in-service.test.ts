@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { createStandInService } from './stand-in-service';
@@ -181,14 +181,24 @@ describe('control', () => {
 
   it('answers slowly, then with the normal answer', async () => {
     service.control.slow({ path: '/health', delayMs: 300 });
+    const started = Date.now();
+    expect(await (await get('/health')).json()).toEqual({ ok: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('holds an answer until the test releases it, while other requests are answered', async () => {
+    const release = service.control.hold({ path: '/health' });
     const finished: string[] = [];
-    const slow = get('/health').then(async (response) => {
-      finished.push('slow');
+    const held = get('/health').then(async (response) => {
+      finished.push('held');
       return response.json();
     });
-    await get('/items?limit=1').then(() => finished.push('fast'));
-    expect(await slow).toEqual({ ok: true });
-    expect(finished).toEqual(['fast', 'slow']);
+    await vi.waitFor(() => expect(service.requestsTo('/health')).toHaveLength(1));
+    await get('/items?limit=1').then(() => finished.push('other'));
+    expect(finished).toEqual(['other']);
+    release();
+    expect(await held).toEqual({ ok: true });
+    expect(finished).toEqual(['other', 'held']);
   });
 
   it('drops the connection without an answer, once', async () => {

@@ -156,6 +156,10 @@ export function createStandInService(options: StandInServiceOptions = {}): Stand
       case 'slow':
         await sleep(action.delayMs, undefined, { ref: false });
         return;
+      case 'hold':
+        // A client that gives up ends the hold, as it ends a real request.
+        await Promise.race([action.released, new Promise((resolve) => reply.raw.once('close', resolve))]);
+        return;
       case 'fail':
         return reply.code(action.status).send(action.body);
       case 'drop':
@@ -286,6 +290,7 @@ export function createStandInService(options: StandInServiceOptions = {}): Stand
     },
     async close() {
       endStalled();
+      runner.control.clear();
       for (const socket of openSockets.keys()) socket.terminate();
       sockets.close();
       await app.close();

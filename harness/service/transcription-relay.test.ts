@@ -226,14 +226,18 @@ describe('RecoveryReporter', () => {
 
   it('sends nothing signed out, drops a fifth report while four are in flight, and swallows failures', async () => {
     createRecoveryReporter({ getAccountId: () => null, request }).capture('desktop_transcription_error', { source: 'system' });
-    service.control.slow({ path: REPORT, delayMs: 300, times: 4 });
-    const reporter = createRecoveryReporter({ getAccountId: () => 'user-1', request });
+    const release = service.control.hold({ path: REPORT, times: 4 });
+    let settled = 0;
+    const counted: typeof request = (options) => request(options).finally(() => (settled += 1));
+    const reporter = createRecoveryReporter({ getAccountId: () => 'user-1', request: counted });
     for (let i = 0; i < 5; i += 1) reporter.capture('desktop_transcription_error', { source: 'system', attempt: i });
+    await vi.waitFor(() => expect(service.requestsTo(REPORT)).toHaveLength(4));
+    release();
     await vi.waitFor(() => expect(monitoring.reports).toHaveLength(4));
     expect(monitoring.reports.map(({ report }) => report.attempt).sort()).toEqual([0, 1, 2, 3]);
 
-    // Let the four slow reports settle before the next ones.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The four held reports have settled before the next ones.
+    await vi.waitFor(() => expect(settled).toBe(4));
     service.control.fail({ path: REPORT, status: 500 });
     reporter.capture('desktop_transcription_error', { source: 'system', attempt: 9 });
     reporter.capture('desktop_transcription_error', { source: 'system', attempt: 10 });

@@ -265,10 +265,11 @@ describe('workspace:get', () => {
 
   it('answers the account-changed answer when the account changes while it waits, and caches nothing', async () => {
     const t = await setup();
-    service.control.slow({ method: 'GET', path: '/user/interview-workspace', delayMs: 200 });
+    const release = service.control.hold({ method: 'GET', path: '/user/interview-workspace' });
     const pending = t.fromWorkspace('workspace:get');
     await vi.waitFor(() => expect(service.requestsTo('/user/interview-workspace')).toHaveLength(1));
     await signIn(t.auth, OTHER_ACCOUNT.id);
+    release();
 
     await expect(pending).resolves.toEqual(ACCOUNT_CHANGED_ANSWER);
     expect(t.cache.getWorkspace()).toBeNull();
@@ -316,10 +317,11 @@ describe('workspace:get-interview-timeline', () => {
 
   it('answers the account-changed page when the account changes while it waits', async () => {
     const t = await setup();
-    service.control.slow({ path: '/user/interviews/7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51/timeline', delayMs: 200 });
+    const release = service.control.hold({ path: '/user/interviews/7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51/timeline' });
     const pending = t.fromWorkspace('workspace:get-interview-timeline', '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51');
     await vi.waitFor(() => expect(service.requestsTo('/user/interviews/7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51/timeline')).toHaveLength(1));
     await signIn(t.auth, OTHER_ACCOUNT.id);
+    release();
     await expect(pending).resolves.toEqual({ ...ACCOUNT_CHANGED_ANSWER, items: [], nextCursor: null });
   });
 });
@@ -433,10 +435,11 @@ describe('feedback:send', () => {
       },
       cancelSchedule: () => undefined,
     });
-    service.control.slow({ path: '/user/feedback', delayMs: 300 });
+    const release = service.control.hold({ path: '/user/feedback' });
     const pending = ipc.invoke('feedback:send', requestFrom(fakeWindow()), { id: FEEDBACK_ID, message: 'Great app' });
     await vi.waitFor(() => expect(fire).toBeDefined());
     fire!();
     await expect(pending).resolves.toEqual({ success: false, error: FEEDBACK_FAILED });
+    release();
   });
 });

@@ -315,11 +315,12 @@ describe('timeline upload against the service', () => {
     const { sync, auth, histories, logger } = await setup();
     histories.seed(SAMPLE_ACCOUNT.id, [sessionRecord('2', [question('b')]), sessionRecord('1', [question('a')])]);
     histories.seed(RILEY.id, [sessionRecord('9', [question('r')], { workspaceInterviewId: 'iv-r', workspaceLiveSessionId: 'ls-r' })]);
-    service.control.slow({ path: /\/events$/, delayMs: 300 });
+    const release = service.control.hold({ path: /\/events$/ });
     const reconciling = sync.reconcile();
     const handedOver = sync.syncEventLog(sessionRecord('3', [question('c')]));
     await until(() => service.requestsTo(/\/events$/).length === 1);
     await switchAccount(auth, accounts, RILEY.id);
+    release();
     await expect(reconciling).resolves.toMatchObject({ success: false, reason: 'account_changed' });
     await expect(handedOver).resolves.toEqual({ success: false, synced: false, reason: 'account_changed' });
     expect(service.requestsTo(/\/events$/)).toHaveLength(1);

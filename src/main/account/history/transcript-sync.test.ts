@@ -137,13 +137,14 @@ describe('transcript upload', () => {
     const { sync, auth, histories, logger } = await setup();
     histories.seed(SAMPLE_ACCOUNT.id, [record('3', [turn('c', 'casey three')]), record('2', [turn('b', 'casey two')]), record('1', [turn('a', 'casey one')])]);
     histories.seed(RILEY.id, [record('9', [turn('r', 'riley nine')])]);
-    service.control.slow({ path: '/api/transcription/history', delayMs: 300 });
+    const release = service.control.hold({ path: '/api/transcription/history' });
 
     const reconciling = sync.reconcile();
     // A session Casey finished just now, queued behind the reconcile.
     const handedOver = sync.syncEventLog(record('4', [turn('d', 'casey four')]));
     await until(() => uploads().length === 1);
     await switchAccount(auth, accounts, RILEY.id);
+    release();
     await expect(reconciling).resolves.toMatchObject({ success: false, syncedSessions: 0, reason: 'account_changed' });
     await expect(handedOver).resolves.toEqual({ success: false, synced: false, reason: 'account_changed' });
 

@@ -103,7 +103,8 @@ it('sends the environment snapshot and the finished record of a stopped capture,
     },
     { timeout: 10_000, interval: 20 },
   );
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // Some audio has come through before the stop.
+  await vi.waitFor(() => expect(current.stats.current()?.signal.snapshot().bytes).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
   await current.audio.stopSystemAudio();
   await current.analytics.shutdownAnalytics(5000);
 
@@ -139,8 +140,8 @@ it('sends the environment snapshot and the finished record of a stopped capture,
     stderrText: 'opening C:\\Users\\ann\\render.wav\nAuthorization: Bearer abc123\n',
   });
   await legacy.audio.startSystemAudio();
-  // The helper crashes 1200 ms after its start; its close is reported at once.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // The helper crashes 1200 ms after its start; its close ends the capture's session at once.
+  await vi.waitFor(() => expect(legacy.stats.current()).toBeNull(), { timeout: 10_000, interval: 20 });
   await legacy.analytics.shutdownAnalytics(5000);
 
   expect(capture.recordsOf('desktop_windows_audio_capture_finished')[0]?.properties).toMatchObject({

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentParseProgress, DocumentParseResult } from '../../../bridge/contract/index.js';
-import { DocumentImportPanel, type DocumentImportPanelProps } from './DocumentImportPanel.js';
+import { COMPLETE_DELAY_MS, DocumentImportPanel, type DocumentImportPanelProps } from './DocumentImportPanel.js';
 
 afterEach(cleanup);
 
@@ -61,14 +61,22 @@ describe('DocumentImportPanel', () => {
     expect(zone().classList).toContain('is-retrying');
     expect(screen.getByText('Retrying · attempt 2 of 3')).toBeTruthy();
 
-    await answer({ success: true, data: { experiences: [] }, content: 'Casey Morgan' });
-    await waitFor(() => expect(zone().classList).toContain('is-ready'));
-    expect(onImported).toHaveBeenCalledWith(expect.objectContaining({ content: 'Casey Morgan', file: cv }));
-    expect(screen.getByText('cv.txt')).toBeTruthy();
-    expect(screen.getByText('Imported. Drop another file to add more.')).toBeTruthy();
-    expect(onProcessingChange).toHaveBeenLastCalledWith(false);
-    expect(onComplete).not.toHaveBeenCalled();
-    await waitFor(() => expect(onComplete).toHaveBeenCalledOnce(), { timeout: 2_000 });
+    // The host hears of it a moment later: on fake time, so a busy machine cannot shift the moment.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await answer({ success: true, data: { experiences: [] }, content: 'Casey Morgan' });
+      for (let step = 0; step < 200 && !zone().classList.contains('is-ready'); step += 1) await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(zone().classList).toContain('is-ready');
+      expect(onImported).toHaveBeenCalledWith(expect.objectContaining({ content: 'Casey Morgan', file: cv }));
+      expect(screen.getByText('cv.txt')).toBeTruthy();
+      expect(screen.getByText('Imported. Drop another file to add more.')).toBeTruthy();
+      expect(onProcessingChange).toHaveBeenLastCalledWith(false);
+      expect(onComplete).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(COMPLETE_DELAY_MS));
+      expect(onComplete).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('turns a refused save into its error with "Try again", and forgets it all when the host closes', async () => {

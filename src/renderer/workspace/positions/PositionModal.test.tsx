@@ -248,9 +248,16 @@ describe('importing a job post', () => {
     expect(title()).toBe('Import position');
     expect(document.activeElement).toBe(button('Upload job description. PDF, DOCX, TXT, or an image.'));
     expect(dialog().querySelector('[data-tour="position-drop"]')).not.toBeNull();
-    await choose('job description');
-    await waitFor(() => expect(api.parseDocument).toHaveBeenCalledWith(expect.objectContaining({ filename: 'post.txt', documentType: 'position' })));
-    await waitFor(() => expect(title()).toBe('Add position'), { timeout: 3_000 });
+    // The form comes back a moment after the import: on fake time, so a busy machine cannot shift the moment.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await choose('job description');
+      for (let step = 0; step < 300 && title() !== 'Add position'; step += 1) await act(() => vi.advanceTimersByTimeAsync(10));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(api.parseDocument).toHaveBeenCalledWith(expect.objectContaining({ filename: 'post.txt', documentType: 'position' }));
+    expect(title()).toBe('Add position');
     expect([field('Company').value, field('Position title').value, field('Company website').value, field('Job description').value]).toEqual([
       'Quayside Freight',
       'Typed title',
