@@ -3,12 +3,16 @@
 SHELL := /bin/bash
 export ELECTRON_SKIP_BINARY_DOWNLOAD := 1
 
-.PHONY: start test install build system-packages typecheck lint cycles security unit e2e bench
+.PHONY: start test test-under-load install build system-packages typecheck lint cycles security unit e2e bench
 
 start: install build
 	npx tsx harness/start.ts
 
 test: install build typecheck lint cycles security unit e2e
+
+# `make test` while a busy loop runs on every core (stopped when it ends).
+test-under-load:
+	scripts/test-under-load.sh
 
 install: node_modules/.install-stamp system-packages
 
