@@ -1,49 +1,57 @@
 // One path of the pipe benchmark, in a process of its own so that its CPU
-// time is its own: spawns a writer per source, carries what they write to the
-// relay, and prints {"cpuSeconds", "wallSeconds", "reads"} as one JSON line.
-// A warm-up run goes first and is not counted.
+// time is its own: spawns the system helper's stand-in and the echo
+// canceller's (which writes the cleaned microphone), carries what they write
+// to the relay, and prints {"cpuSeconds", "wallSeconds", "reads"} as one JSON
+// line. A warm-up run goes first and is not counted.
 //
 //   node --import tsx bench/audio-pipe-path.ts <bare|full> <relayUrl> <warmUpBytes> <bytesPerSource> <speed>
 import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { createEchoCancellationHelper } from '../src/main/live/microphone/echo-cancellation-helper.js';
+import { MicrophonePipeline } from '../src/main/live/microphone/pipeline.js';
+import { createWindowsCaptureStatistics } from '../src/main/live/system-audio/capture-statistics.js';
 import { createCaptureHealthMonitor } from '../src/main/live/system-audio/capture-health.js';
-import { SampleAligner } from '../src/main/live/transcription/audio-sender.js';
-import { TranscriptionClient } from '../src/main/live/transcription/client.js';
+import { createSystemPcmRoute } from '../src/main/live/system-audio/system-pcm-route.js';
 import { createSessionRequester } from '../src/main/live/transcription/relay-protocol.js';
+import { createTranscriptionService } from '../src/main/live/transcription/transcription-service.js';
 import { SOURCES, silentLogger } from './audio-stream.js';
 import type { AudioSource } from './audio-stream.js';
 
-type OnChunk = (source: AudioSource, chunk: Buffer) => void;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const [system, microphone] = SOURCES as [AudioSource, AudioSource];
 
-function startWriters(bytesPerSource: number, speed: number, onChunk: OnChunk): Promise<void> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const children = SOURCES.map((source) => {
-    const args = [String(source.chunkBytes), String(source.offset), String(bytesPerSource), String(speed)];
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'pcm-pipe-writer.ts'), ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => onChunk(source, chunk));
-    return child;
-  });
-  return Promise.all(children.map((child) => once(child.stdout, 'end'))).then(() => {});
+/** The stand-in of a helper program: the system capture's, or with `echo` the echo canceller's. */
+function writerArgs(source: AudioSource, bytesPerSource: number, speed: number, echo: boolean): string[] {
+  const args = ['--import', 'tsx', path.join(here, 'pcm-pipe-writer.ts'), String(source.chunkBytes), String(source.offset), String(bytesPerSource), String(speed)];
+  return echo ? [...args, 'echo'] : args;
 }
 
 const requester = (relayUrl: string) =>
   createSessionRequester({ accessToken: 'bench-token', liveSessionId: 'bench', getApiBaseUrl: () => relayUrl });
 
 interface PathRun {
-  /** Ready to take chunks. */
-  onChunk: OnChunk;
+  /** Starts the system helper; resolves when both helpers' output has ended. */
+  play(onRead: () => void): Promise<void>;
   /** Everything taken has reached the relay and the sockets are closed. */
   finish(): Promise<void>;
 }
 
-/** A plain client: one socket per source, each chunk sent as it is read. */
-async function bare(relayUrl: string): Promise<PathRun> {
+function ended(child: ChildProcess): Promise<void> {
+  return once(child.stdout as NodeJS.ReadableStream, 'end').then(() => {});
+}
+
+/**
+ * The floor: one plain socket per source, each chunk sent as it is read, and
+ * each chunk of both sources written to the echo canceller's input, as the
+ * application's route does.
+ */
+async function bare(relayUrl: string, bytesPerSource: number, speed: number): Promise<PathRun> {
   const answer = (await requester(relayUrl)({ sources: SOURCES.map((source) => source.name), reconnect: false, signal: new AbortController().signal })) as {
     connections: Record<string, { url: string }>;
   };
@@ -60,56 +68,141 @@ async function bare(relayUrl: string): Promise<PathRun> {
       });
     }),
   );
+  const systemSocket = sockets.get('system') as WebSocket;
+  const microphoneSocket = sockets.get('microphone') as WebSocket;
+  const echo = spawn(process.execPath, writerArgs(microphone, bytesPerSource, speed, true), { stdio: ['pipe', 'pipe', 'pipe'] });
+  await once(createInterface({ input: echo.stderr as NodeJS.ReadableStream }), 'line');
+  const input = echo.stdin as NodeJS.WritableStream;
   return {
-    onChunk: (source, chunk) => sockets.get(source.name)?.send(chunk),
+    async play(onRead) {
+      echo.stdout?.on('data', (chunk: Buffer) => {
+        onRead();
+        input.write(chunk);
+        microphoneSocket.send(chunk);
+      });
+      const child = spawn(process.execPath, writerArgs(system, bytesPerSource, speed, false), { stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout?.on('data', (chunk: Buffer) => {
+        onRead();
+        systemSocket.send(chunk);
+        input.write(chunk);
+      });
+      await Promise.all([ended(child), ended(echo)]);
+    },
     async finish() {
-      await Promise.all(
-        [...sockets.values()].map(async (socket) => {
+      input.end();
+      await Promise.all([
+        once(echo, 'exit'),
+        ...[...sockets.values()].map(async (socket) => {
           while (socket.bufferedAmount > 0) await new Promise((resolve) => setImmediate(resolve));
           socket.close(1000);
           await once(socket, 'close');
         }),
-      );
+      ]);
     },
   };
 }
 
-/** The application's route: the system capture's (health monitor, then the client) and the microphone's (whole samples, then the client). */
-async function full(relayUrl: string, speed: number): Promise<PathRun> {
+/**
+ * The application's route: the system capture's (statistics, health monitor,
+ * transcription, the echo canceller's render reference) and the
+ * microphone's (each page block written to the echo canceller, whose cleaned
+ * output goes to the transcription), through the process's transcription service.
+ */
+async function full(relayUrl: string, bytesPerSource: number, speed: number): Promise<PathRun> {
   // The client's audio clock runs as fast as the helpers write.
   const startedAt = performance.now();
-  const client = new TranscriptionClient({ logger: silentLogger, replayNow: () => startedAt + (performance.now() - startedAt) * speed });
-  await client.connect({ sources: SOURCES.map((source) => source.name), requestSession: requester(relayUrl) });
+  const now = (): number => startedAt + (performance.now() - startedAt) * speed;
+  const transcription = createTranscriptionService({
+    auth: { getAccessToken: () => 'bench-token' },
+    getApiBaseUrl: () => relayUrl,
+    logger: silentLogger,
+    replayNow: now,
+  });
+  await transcription.connectTranscription({ liveSessionId: 'bench', sources: { system: {}, microphone: {} } });
+  let echo: ChildProcess | null = null;
+  let onMicrophoneRead = (): void => {};
+  let pipeline: MicrophonePipeline | null = null;
+  const echoCancellation = createEchoCancellationHelper({
+    platform: 'win32',
+    spawn: (_command: string, _args: readonly string[], options?: SpawnOptions) => {
+      const child = spawn(process.execPath, writerArgs(microphone, bytesPerSource, speed, true), options ?? {});
+      // What the page would send meanwhile: one microphone block for each cleaned one.
+      child.stdout?.on('data', (chunk: Buffer) => {
+        onMicrophoneRead();
+        pipeline?.sendAudioChunk(chunk);
+      });
+      echo = child;
+      return child;
+    },
+    resolveHelperPath: (fileName) => fileName,
+    fileExists: async () => true,
+    env: {},
+    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    logger: silentLogger,
+  });
+  const microphonePipeline = new MicrophonePipeline({
+    eventType: 'user_audio_transcript',
+    addEvent: () => {},
+    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    resetTranscriptionAudioLevel: (source) => transcription.resetTranscriptionAudioLevel(source),
+    startAcousticEchoCancellation: () => echoCancellation.startAcousticEchoCancellation(),
+    stopAcousticEchoCancellation: () => echoCancellation.stopAcousticEchoCancellation(),
+    processMicrophoneAudio: (chunk) => echoCancellation.processMicrophoneAudio(chunk),
+    logger: silentLogger,
+  });
+  pipeline = microphonePipeline;
+  const started = await microphonePipeline.start();
+  if (!started.active) throw new Error('the echo canceller stand-in did not start');
+  const stats = createWindowsCaptureStatistics({
+    getCaptureDetails: () => ({ command: null, helperMetadata: null, nativeFields: {}, lastNativeRecordAt: null }),
+    getLiveSessionId: () => transcription.getTranscriptionLiveSessionId(),
+    captureEvent: () => {},
+    isAnalyticsEnabled: () => true,
+    logger: silentLogger,
+  });
+  stats.start();
   const health = createCaptureHealthMonitor();
-  const microphone = new SampleAligner();
+  const route = createSystemPcmRoute({
+    stats,
+    health: () => health,
+    sendTranscriptionAudio: (source, chunk, nonzero) => transcription.sendTranscriptionAudio(source, chunk, nonzero),
+    writeRenderReference: (chunk) => void echoCancellation.writeRenderReference(chunk),
+    logger: silentLogger,
+    now: Date.now,
+  });
+  route.begin();
+  const helper = echo as ChildProcess | null;
+  if (helper === null) throw new Error('the echo canceller stand-in was not spawned');
   return {
-    onChunk(source, chunk) {
-      if (source.name === 'system') {
-        health.recordPcm(chunk);
-        client.sendAudio('system', chunk);
-      } else {
-        const whole = microphone.align(chunk);
-        if (whole.length > 0) client.sendAudio('microphone', whole);
-      }
+    async play(onRead) {
+      onMicrophoneRead = onRead;
+      const child = spawn(process.execPath, writerArgs(system, bytesPerSource, speed, false), { stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout?.on('data', (chunk: Buffer) => {
+        onRead();
+        route.route(chunk);
+      });
+      await Promise.all([ended(child), ended(helper)]);
     },
     async finish() {
-      await client.disconnectAll();
+      await microphonePipeline.stop();
+      await transcription.disconnectTranscription();
+      stats.finish('stopped');
       health.dispose();
     },
   };
 }
 
 async function measure(name: string, relayUrl: string, bytesPerSource: number, speed: number) {
-  const run = name === 'bare' ? await bare(relayUrl) : await full(relayUrl, speed);
+  const run = name === 'full' ? await full(relayUrl, bytesPerSource, speed) : await bare(relayUrl, bytesPerSource, speed);
   let reads = 0;
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
-  await startWriters(bytesPerSource, speed, (source, chunk) => {
+  await run.play(() => {
     reads += 1;
-    run.onChunk(source, chunk);
   });
   await run.finish();
   const cpu = process.cpuUsage(cpuBefore);
+  process.stderr.write(`${name} user ${cpu.user / 1e3} system ${cpu.system / 1e3}\n`);
   return { cpuSeconds: (cpu.user + cpu.system) / 1e6, wallSeconds: (performance.now() - wallBefore) / 1000, reads };
 }
 

@@ -293,10 +293,10 @@ export function createWindowsCaptureStatistics(options: WindowsCaptureStatistics
       checkpointTimer = schedule(() => checkpoint(current), FIRST_CHECKPOINT_MS);
     },
 
-    recordPcm(chunk: PcmChunk) {
+    recordPcm(chunk: PcmChunk, nonzero?: number) {
       const current = session;
       if (current === null) return;
-      current.signal.record(chunk);
+      current.signal.record(chunk, nonzero);
       current.firstChunkAt ??= now();
     },
 

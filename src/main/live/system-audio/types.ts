@@ -102,7 +102,8 @@ export type PcmChunk = Buffer;
 /** What the Windows module tells the capture statistics (a later component); every call is best effort. */
 export interface WindowsCaptureStatsPort {
   start(): void;
-  recordPcm(chunk: PcmChunk): void;
+  /** `nonzero`, when given, is the chunk's count of non-zero bytes. */
+  recordPcm(chunk: PcmChunk, nonzero?: number): void;
   noteTranscript(message: TranscriptMessage): void;
   finish(reason: CaptureStatsFinishReason): void;
   stopEnvironmentProbe(): void;

@@ -24,6 +24,7 @@ import type { OpenHelperFile } from './helper-metadata.js';
 import { createProcessTreeKiller } from './process-tree-kill.js';
 import type { ForceKillProcessTree } from './process-tree-kill.js';
 import { hasExited } from './stop-process.js';
+import { createSystemPcmRoute } from './system-pcm-route.js';
 import { LEGACY_CAPTURE_HELPER, SYSTEM_AUDIO_HELPER_MISSING_MESSAGE, SystemAudioError } from './types.js';
 import type {
   CaptureCapability,
@@ -48,7 +49,6 @@ export const STOP_DRAIN_TIMEOUT_MS = 5000;
 const LEGACY_READY_DELAY_MS = 600;
 const LEGACY_SPAWN_TIMEOUT_MS = 5000;
 const LEGACY_STOP_WAIT_MS = 3000;
-const ROUTING_LOG_INTERVAL_MS = 5000;
 
 export const WINDOWS_SUPPORTED_CAPABILITY: Readonly<CaptureCapability> = Object.freeze({
   supported: true,
@@ -82,7 +82,8 @@ export function describeLegacyExit(code: number | null | undefined, signal: stri
 
 /** The three transcription functions a capture uses. */
 export interface SystemAudioTranscription {
-  sendTranscriptionAudio(source: string, chunk: Buffer): void;
+  /** `nonzero`, when given, is the chunk's count of non-zero bytes. */
+  sendTranscriptionAudio(source: string, chunk: Buffer, nonzero?: number): void;
   resetTranscriptionAudioLevel(source: string): void;
   getTranscriptionLiveSessionId(): string | null;
 }
@@ -227,9 +228,6 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
   let health: CaptureHealthMonitor | null = null;
   const failureListeners = new Set<SystemAudioFailureListener>();
   const healthListeners = new Set<CaptureHealthListener>();
-  let captureBeganAt = 0;
-  let firstChunkLogged = false;
-  const routingFailures = new Map<string, { loggedAt: number; suppressed: number }>();
 
   const guard = (what: string, action: () => void) => {
     try {
@@ -243,8 +241,7 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
     if (stats !== undefined) guard(what, () => action(stats));
   };
   const beginStats = () => {
-    captureBeganAt = now();
-    firstChunkLogged = false;
+    pcmRoute.begin();
     statsCall('stats_start', (port) => port.start());
   };
   const finishStats = (reason: CaptureStatsFinishReason) => statsCall('stats_finish', (port) => port.finish(reason));
@@ -291,35 +288,15 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
 
   // ---------------------------------------------------------------- PCM routing
 
-  const routeStep = (step: string, action: () => void) => {
-    try {
-      action();
-    } catch (error) {
-      // A failing destination must neither crash the process nor starve the others.
-      const time = now();
-      const entry = routingFailures.get(step);
-      if (entry !== undefined && time - entry.loggedAt < ROUTING_LOG_INTERVAL_MS) {
-        entry.suppressed += 1;
-        return;
-      }
-      logger.error({ err: error, step, suppressed: entry?.suppressed ?? 0 }, 'Failed to route system audio chunk');
-      routingFailures.set(step, { loggedAt: time, suppressed: 0 });
-    }
-  };
-
-  const routePcm = (chunk: Buffer) => {
-    if (stats !== undefined) routeStep('stats', () => stats.recordPcm(chunk));
-    routeStep('health', () => health?.recordPcm(chunk));
-    if (!firstChunkLogged) {
-      firstChunkLogged = true;
-      logger.info({ firstChunkDelayMs: now() - captureBeganAt, chunkBytes: chunk.length }, 'Windows audio helper emitted first PCM chunk');
-    }
-    routeStep('transcription', () => transcription.sendTranscriptionAudio('system', chunk));
-    if (options.writeRenderReference !== undefined) {
-      const write = options.writeRenderReference;
-      routeStep('render_reference', () => write(chunk));
-    }
-  };
+  const pcmRoute = createSystemPcmRoute({
+    stats,
+    health: () => health,
+    sendTranscriptionAudio: (source, chunk, nonzero) => transcription.sendTranscriptionAudio(source, chunk, nonzero),
+    writeRenderReference: options.writeRenderReference,
+    logger,
+    now,
+  });
+  const routePcm = (chunk: Buffer): void => pcmRoute.route(chunk);
 
   // ---------------------------------------------------------------- diagnostics
 

@@ -65,14 +65,14 @@ export class AudioRouting {
   }
 
   /** Routes one PCM chunk of a source: out live, into the recovery buffer, or counted as unsent. */
-  sendAudio(source: string, chunk: PcmBytes): void {
+  sendAudio(source: string, chunk: PcmBytes, counted = -1): void {
     const { state } = this;
     if (state.disconnecting) return;
     const bytes = asBytes(chunk);
     if (bytes === null) return;
     const diagnostics = state.audioDiagnostics.get(source);
     // Counted once: a chunk that goes out whole is the frame the sent counter records.
-    const nonzero = diagnostics ? countNonzeroBytes(bytes) : -1;
+    const nonzero = counted >= 0 ? counted : diagnostics ? countNonzeroBytes(bytes) : -1;
     diagnostics?.input.record(bytes, nonzero);
     let aligner = this.aligners.get(source);
     if (aligner === undefined) {
@@ -134,12 +134,13 @@ export class AudioRouting {
     // Counted and copied first: the socket may reuse the frame's memory once it has it.
     connection.audioDiagnostics?.sent.record(frame, nonzero >= 0 ? nonzero : undefined);
     connection.tail.record(frame);
-    connection.socket.send(frame, connection.onWritten);
+    // Without a callback per frame: a failed write ends the socket, whose close starts the recovery.
+    connection.socket.send(frame);
     connection.heldAfterSend = connection.socket.bufferedAmount;
   }
 
-  /** The socket's answer to a frame written, or a pump failure: the socket is closed and replaced. */
-  failLiveWrite(connection: TranscriptionConnection, error: unknown): void {
+  /** A pump failure: the socket is closed and replaced. */
+  private failLiveWrite(connection: TranscriptionConnection, error: unknown): void {
     if (connection.closed || connection.expectedClose) return;
     if (connection.ready) this.logger.warn({ source: connection.source, err: error }, 'Transcription audio write failed');
     connection.ready = false;

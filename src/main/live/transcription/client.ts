@@ -368,9 +368,12 @@ export class TranscriptionClient {
     state.controller = null;
   }
 
-  /** Routes one PCM chunk of a source: out live, into the recovery buffer, or counted as unsent. */
-  sendAudio(source: string, chunk: PcmBytes): void {
-    this.audio.sendAudio(source, chunk);
+  /**
+   * Routes one PCM chunk of a source: out live, into the recovery buffer, or
+   * counted as unsent. `nonzero`, when given, is its count of non-zero bytes.
+   */
+  sendAudio(source: string, chunk: PcmBytes, nonzero?: number): void {
+    this.audio.sendAudio(source, chunk, nonzero);
   }
 
   /** Keeps a chunk for the source's next socket, evicting the oldest beyond the bound. */

@@ -46,8 +46,6 @@ export interface TranscriptionConnection {
   lastError: TranscriptionError | null;
   lastErrorMessage: string | null;
   audioSender: PacedAudioSender;
-  /** The socket's answer to each audio frame written. */
-  onWritten: (error?: Error) => void;
   /** What the socket was given last, for a loss it may not have delivered. */
   tail: SentAudioTail;
   /** The socket's unsent bytes right after its last audio frame. */

@@ -132,9 +132,6 @@ export class RelayConnections {
         rejectReady(error);
       },
       reportedDrop: false,
-      onWritten: (error) => {
-        if (error) this.audio.failLiveWrite(connection, error);
-      },
       audioSender: this.audio.createSender(socket, () => connection),
     };
     (spare ? this.state.spares : this.state.connections).set(source, connection);

@@ -43,7 +43,8 @@ export interface TranscriptionService {
   readonly client: TranscriptionClient;
   connectTranscription(options: ConnectTranscriptionOptions): Promise<void>;
   disconnectTranscription(): Promise<void>;
-  sendTranscriptionAudio(source: string, chunk: PcmBytes): void;
+  /** `nonzero`, when given, is the chunk's count of non-zero bytes. */
+  sendTranscriptionAudio(source: string, chunk: PcmBytes, nonzero?: number): void;
   resetTranscriptionAudioLevel(source: string): void;
   getTranscriptionLiveSessionId(): string | null;
 }
@@ -100,7 +101,7 @@ export function createTranscriptionService(options: TranscriptionServiceOptions)
       });
     },
     disconnectTranscription: () => client.disconnectAll(),
-    sendTranscriptionAudio: (source, chunk) => client.sendAudio(source, chunk),
+    sendTranscriptionAudio: (source, chunk, nonzero) => client.sendAudio(source, chunk, nonzero),
     resetTranscriptionAudioLevel: (source) => client.audioActivity.reset(source),
     getTranscriptionLiveSessionId: () => client.liveSessionId,
   };
