@@ -244,7 +244,7 @@ const cases: Array<[string, Buffer, string]> = [
       [
         {
           name: 'word/chunk-one.html',
-          data: '<html><head><title>Not shown</title><style>p{}</style></head><body><h2>Experience</h2><p>Lead at <b>Acme</b> &amp; sons</p><script>alert(1)</script><table><tr><td>Go</td><td>Expert</td></tr></table><div hidden>secret</div><ul><li>Shipped</li></ul></body></html>',
+          data: '<html><head><title>Not shown</title><style>p{}</style></head><body><h2>Experience</h2><p>Lead at <b>Acme</b> &amp; sons</p><script>alert(1)</script><table><tr><td>Go</td><td>Expert</td></tr></table><div hidden>secret</div><ul><li>Shipped</li></ul><ol start="3"><li>Third</li><li>Fourth</li></ol></body></html>',
           rel: { id: 'rIdA1', type: 'aFChunk' },
           contentType: 'text/html',
         },
@@ -253,7 +253,7 @@ const cases: Array<[string, Buffer, string]> = [
         { name: 'word/chunk-four.htm', data: '<p>Caf\u00e9 in Lisbon</p>', rel: { id: 'rIdA4', type: 'aFChunk' }, contentType: 'application/xhtml+xml' },
       ],
     ),
-    'Before\nExperience\nLead at Acme & sons\nGo\tExpert\n• Shipped\nPlain line one\nPlain line two\nCafé in Lisbon\nAfter',
+    'Before\nExperience\nLead at Acme & sons\nGo\tExpert\n• Shipped\n3. Third\n4. Fourth\nPlain line one\nPlain line two\nCafé in Lisbon\nAfter',
   ],
 ];
 

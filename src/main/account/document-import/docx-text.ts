@@ -2,7 +2,9 @@
 // judged before the archive opens, every part is counted while it inflates
 // and stops at the first limit passed, and every XML part goes through a
 // strict pre-scan (no DTD, bounded depth, elements and text) before its text
-// is taken. At most two extractions run at once; a third is refused.
+// is taken; parts that are not XML (embedded HTML or text) are handed over as
+// bytes under the same counts. At most two extractions run at once; a third
+// is refused.
 import type { Readable } from 'node:stream';
 import type { Entry, ZipFile } from 'yauzl';
 import { docxToText, type ConverterReaders } from './docx-converter.js';

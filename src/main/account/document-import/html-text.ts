@@ -18,6 +18,8 @@ export function htmlToText(Parser: HtmlParserClass, html: string): string {
   // One entry per open element (the parser closes every element it opens, void ones at once): whether it shows.
   const open: Array<{ name: string; unseen: boolean }> = [];
   const unseen = (): boolean => open[open.length - 1]?.unseen ?? false;
+  // The items counted so far in each open list; null for a list of bullets.
+  const lists: Array<number | null> = [];
   const preformatted = (): boolean => open.some((element) => element.name === 'pre');
   const lineBreak = (): void => {
     text = text.replace(/[ \t]+$/, '');
@@ -31,10 +33,19 @@ export function htmlToText(Parser: HtmlParserClass, html: string): string {
         if (name === 'br') text += '\n';
         else if (BLOCKS.has(name)) lineBreak();
         else if (CELLS.has(name) && text !== '' && !text.endsWith('\n')) text += '\t';
-        if (name === 'li') text += '• ';
+        if (name === 'ol') lists.push(Number.parseInt(attributes.start ?? '', 10) - 1 || 0);
+        else if (name === 'ul') lists.push(null);
+        else if (name === 'li') {
+          const count = lists[lists.length - 1];
+          if (typeof count === 'number') {
+            lists[lists.length - 1] = count + 1;
+            text += `${count + 1}. `;
+          } else text += '• ';
+        }
       },
       onclosetag(name) {
         const element = open.pop();
+        if (element?.unseen === false && (name === 'ol' || name === 'ul')) lists.pop();
         if (element?.unseen === false && BLOCKS.has(name)) lineBreak();
       },
       ontext(data) {
