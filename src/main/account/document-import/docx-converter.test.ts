@@ -2,6 +2,7 @@
 // shows it. The corpus test measures whole documents; these pin down what a
 // producer of the corpus cannot make (alternative-format chunks, a Choice that
 // needs an extension not read here) and the exact shape of the text.
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { WORD_NAMESPACE, writeZip, type ZipEntrySpec } from '../../../../harness/documents/zip-writer.js';
 import { extractDocxText } from './docx-text.js';
@@ -260,6 +261,13 @@ const cases: Array<[string, Buffer, string]> = [
 describe('docxToText rules', () => {
   it.each(cases)('%s', async (_name, bytes, text) => {
     await expect(extractDocxText(bytes)).resolves.toBe(text);
+  });
+
+  it('counts a chunk against the part limit like any other part', async () => {
+    // A comment shows nothing, so only the count of inflated bytes can stop it.
+    const big = `<!--${randomBytes(1.1 * 1024 * 1024).toString('hex')}--><p>Short</p>`;
+    const bytes = docx('<w:altChunk r:id="rIdA"/>', [{ name: 'word/a.html', data: big, rel: { id: 'rIdA', type: 'aFChunk' }, contentType: 'text/html' }]);
+    await expect(extractDocxText(bytes)).rejects.toMatchObject({ code: 'docx_resource_limit' });
   });
 
   it('reads an HTML chunk in the charset it declares, and refuses one that is not in it', async () => {

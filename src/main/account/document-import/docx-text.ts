@@ -7,7 +7,7 @@
 // is refused.
 import type { Readable } from 'node:stream';
 import type { Entry, ZipFile } from 'yauzl';
-import { docxToText, type ConverterReaders } from './docx-converter.js';
+import type { ConverterReaders, docxToText } from './docx-converter.js';
 import { parseXml, type DocxFileView, type SaxesParserClass } from './docx-package.js';
 import { validateDocxZip } from './docx-zip.js';
 import { DocumentImportError, docxResourceLimitError, invalidDocxError } from './errors.js';
@@ -25,19 +25,21 @@ export const MAX_TEXT_LENGTH = 200_000;
 
 interface Readers extends ConverterReaders {
   fromBuffer(buffer: Buffer, options: { lazyEntries: true; autoClose: false; validateEntrySizes: true }): Promise<ZipFile>;
+  docxToText: typeof docxToText;
 }
 
 let readers: Promise<Readers> | null = null;
 let running = 0;
 
 function loadReaders(): Promise<Readers> {
-  readers ??= Promise.all([import('yauzl'), import('saxes'), import('htmlparser2')]).then(([yauzl, saxes, htmlparser2]) => ({
+  readers ??= Promise.all([import('yauzl'), import('saxes'), import('htmlparser2'), import('./docx-converter.js')]).then(([yauzl, saxes, htmlparser2, converter]) => ({
     fromBuffer: (buffer, options) =>
       new Promise<ZipFile>((resolve, reject) => {
         yauzl.fromBuffer(buffer, options, (error, zipfile) => (error ? reject(error) : resolve(zipfile)));
       }),
     SaxesParser: saxes.SaxesParser,
     HtmlParser: htmlparser2.Parser,
+    docxToText: converter.docxToText,
   }));
   // A failed load may be retried by a later import.
   readers.catch(() => {
@@ -199,7 +201,7 @@ export async function extractDocxText(bytes: Buffer): Promise<string> {
     const entries = await listEntries(zipfile).catch((error: unknown) => {
       throw invalidDocxError(error);
     });
-    const text = await docxToText(createFileView(zipfile, entries, bytes.length, SaxesParser), loaded);
+    const text = await loaded.docxToText(createFileView(zipfile, entries, bytes.length, SaxesParser), loaded);
     if (text.length > MAX_TEXT_LENGTH) throw docxResourceLimitError();
     return text.trim();
   } catch (error) {
