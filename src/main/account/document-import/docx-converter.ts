@@ -199,7 +199,8 @@ function walkPart(SaxesParser: SaxesParserClass, xml: string, state: DocumentSta
     const styleList = state.styles.styleNumbering(done.style);
     const numId = done.numId ?? styleList.numId;
     let label = '';
-    if (numId !== null && numId !== '0' && !(markHidden && done.text === '')) {
+    // The label takes the look of the paragraph mark: a hidden mark hides it too.
+    if (numId !== null && numId !== '0' && !markHidden) {
       label = state.numbering.label(numId, done.ilvl ?? styleList.ilvl ?? 0) ?? '';
     }
     const line = target.carry + label + done.text;
