@@ -17,7 +17,8 @@ const eslint = new ESLint({ cwd: root, overrideConfigFile: path.join(root, 'esli
 
 const fixtures = fs.readdirSync(fixturesDir).sort();
 
-describe('layer rules', () => {
+// The first lint loads the configuration and the TypeScript parser: slow on a busy machine.
+describe('layer rules', { timeout: 60_000 }, () => {
   it('has a fixture for every layer', () => {
     expect(fixtures).toEqual([
       'bridge.ts',
