@@ -42,6 +42,9 @@ beforeAll(async () => {
           },
         },
         openExternalUrl: createOpenExternalUrl({ openExternal: async () => {} }),
+        // The overlay here is the only page.
+        mayOpenLinks: () => true,
+        mayCopyText: () => true,
         logger: { debug: quiet, info: quiet, warn: quiet, error: quiet },
       }),
   });

@@ -55,6 +55,8 @@ function wireMainProcess() {
     getWebsiteBaseUrl: urls.getWebsiteBaseUrl,
     openExternalUrl: (url) => shell.shell.openExternal(url),
     getSignInWindow: () => null,
+    // The only page here is the workspace page.
+    isAllowedSender: () => true,
     app: shell.app,
     platform: shell.platform,
     captureEvent: vi.fn(),

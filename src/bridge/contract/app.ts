@@ -36,6 +36,8 @@ export interface UpdateCheckResult {
   /** Absent from the "deferred" answer of a check refused during a live interview. */
   checkedAt?: string | null;
   error?: string;
+  /** A machine reason, as on `OperationResult`: "unauthorized" for a page that does not check for updates. */
+  code?: string;
 }
 
 /** The state of a downloaded update. */

@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AuthGetUserOptions } from '../../bridge/contract/index.js';
+import { WORKSPACE_ONLY_REFUSAL, type SenderTest } from '../core/handlers/sender-window.js';
 import { handleRequest } from '../core/operation-tracking.js';
 import type { IpcRegistry } from '../shell/ports.js';
 import { getAuthFailureProperties as defaultFailureProperties } from './auth-service.js';
@@ -473,11 +474,22 @@ export const AUTH_CHANNELS = [
   'auth-get-user',
 ] as const;
 
-export function registerAuthHandlers(registry: AuthHandlerRegistry, options: AuthHandlerOptions): AuthHandlers {
+export interface AuthRegistrationOptions extends AuthHandlerOptions {
+  /** The pages that sign in: the workspace window's. Any page may read the user. */
+  isAllowedSender: SenderTest;
+}
+
+export function registerAuthHandlers(registry: AuthHandlerRegistry, options: AuthRegistrationOptions): AuthHandlers {
   const handlers = createAuthHandlers(options);
-  handleRequest(registry, 'auth-sign-in-browser', () => handlers['auth-sign-in-browser']());
-  handleRequest(registry, 'auth-reopen-browser-sign-in', () => handlers['auth-reopen-browser-sign-in']());
-  handleRequest(registry, 'auth-cancel-browser-sign-in', () => handlers['auth-cancel-browser-sign-in']());
+  const { isAllowedSender } = options;
+  const refused = () => ({ ...WORKSPACE_ONLY_REFUSAL });
+  handleRequest(registry, 'auth-sign-in-browser', (event) => (isAllowedSender(event) ? handlers['auth-sign-in-browser']() : refused()));
+  handleRequest(registry, 'auth-reopen-browser-sign-in', (event) =>
+    isAllowedSender(event) ? handlers['auth-reopen-browser-sign-in']() : refused(),
+  );
+  handleRequest(registry, 'auth-cancel-browser-sign-in', (event) =>
+    isAllowedSender(event) ? handlers['auth-cancel-browser-sign-in']() : refused(),
+  );
   // Options that do not fit read the user without forcing a refresh.
   handleRequest(
     registry,

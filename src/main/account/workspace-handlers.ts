@@ -15,6 +15,7 @@ import type {
   RequestChannel,
 } from '../../bridge/contract/index.js';
 import { defaultCancelSchedule, defaultSchedule, type TimerOptions } from '../../common/timers.js';
+import { WORKSPACE_ELSEWHERE, WORKSPACE_ONLY_REFUSAL } from '../core/handlers/sender-window.js';
 import { errorMessage, handleRequest, type HandleTracked, type InvalidArgsOption } from '../core/operation-tracking.js';
 import type { Logger } from '../core/types.js';
 import type { IpcInvokeEvent, IpcRegistry } from '../shell/ports.js';
@@ -28,7 +29,7 @@ export const ACCOUNT_CHANGED_ANSWER = Object.freeze({
   code: 'account_changed',
   error: 'Your account changed. Please reopen the workspace.',
 });
-export const WORKSPACE_ELSEWHERE = 'Open the workspace in the main app window.';
+export { WORKSPACE_ELSEWHERE };
 export const INVALID_REQUEST = 'This request could not be read. Reopen the workspace and try again.';
 export const STOP_BEFORE_ASSIGN = 'Stop Tandrel before changing this interview.';
 export const STOP_BEFORE_PROFILE_DELETE = 'Stop Tandrel before deleting Career Profile details.';
@@ -124,7 +125,7 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
   const { ipcMain, handleTracked, interviewWorkspaceService: service, workspaceEdits: edits, workspaceCache: cache, logger } = options;
   const userId = (): string | null => options.authService.currentUser?.id || null;
   const running = (): boolean => isLiveSessionRunning(options.liveInterviewSession.getState());
-  const unauthorized = { success: false as const, code: 'unauthorized', error: WORKSPACE_ELSEWHERE };
+  const unauthorized = WORKSPACE_ONLY_REFUSAL;
   const invalid = { success: false as const, error: INVALID_REQUEST };
 
   /**
@@ -214,7 +215,8 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
 
   handleTracked(
     'workspace:select-interview',
-    async (_event, interviewId) => {
+    async (event, interviewId) => {
+      if (!options.isAllowedSender(event)) return { ...unauthorized };
       // Selecting the interview that is already active changes nothing a running session depends on.
       if (interviewId !== service.activeInterviewId) {
         if (running()) return { success: false, error: STOP_BEFORE_SWITCH };
@@ -227,7 +229,7 @@ export function registerWorkspaceHandlers(options: WorkspaceHandlersOptions): vo
         return failure(error);
       }
     },
-    () => invalid,
+    (event) => (options.isAllowedSender(event) ? invalid : { ...unauthorized }),
   );
 
   // ------------------------------------------------------------------ edits

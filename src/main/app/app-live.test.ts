@@ -289,16 +289,12 @@ describe('live runtime', () => {
     expect(t.overlays[0]?.isDestroyed()).toBe(true);
   }, 30_000);
 
-  it('start-record without a launch answers the checks-required failure; stop-record in idle succeeds', async () => {
+  it('start-record and stop-record answer the live overlay alone; the checks answer the workspace alone', async () => {
     const t = await setup();
     await t.signIn();
-    expect(await t.invoke('start-record', t.workspace)).toMatchObject({
-      success: false,
-      code: 'startup_checks_required',
-      error: 'Choose Launch Tandrel in your workspace to check audio and access before restarting.',
-      state: { kind: 'idle' },
-    });
-    expect(await t.invoke('stop-record', t.workspace)).toEqual({ success: true, state: { kind: 'idle' } });
+    const refusal = { success: false, code: 'unauthorized', error: 'Start and stop Tandrel from its overlay.', state: { kind: 'idle' } };
+    expect(await t.invoke('start-record', t.workspace)).toEqual(refusal);
+    expect(await t.invoke('stop-record', t.workspace)).toEqual(refusal);
     expect(await t.invoke('tandrel-startup:check', pageWindow('overlay'), { interviewId: 'x', runId: 'r' })).toMatchObject({
       code: 'startup_checks_required',
       error: 'Run the checks from the main app.',

@@ -104,8 +104,12 @@ it('answers the analyse control without a task and with a failed analysis in its
   await context.interviewWorkspaceService.selectInterview(INTERVIEW);
   // The overlay page's frame, as the sender guard sees it.
   const frame = { url: pathToFileURL(path.join('/app', 'renderer', 'overlay', 'index.html')).href, origin: 'file://', parent: null, top: null, frameTreeNodeId: 1, isDestroyed: () => false };
-  const sender = { id: 99, mainFrame: frame, isDestroyed: () => false };
+  const sender = { id: 99, mainFrame: frame, isDestroyed: () => false, send: () => undefined };
   const take = () => shell!.ipcMain.getHandler('take-screenshot')!({ sender, senderFrame: frame, frameId: 1, processId: 1 } as never) as Promise<unknown>;
+  // Only the live overlay analyses the screen.
+  await expect(take()).resolves.toEqual({ success: false, code: 'unauthorized', error: 'Start and stop Tandrel from its overlay.' });
+  const runtime = context.getLiveRuntime()!;
+  runtime.overlay.window = { isDestroyed: () => false, webContents: sender } as never;
 
   ai.scriptScreenAnalysis({ question: '', taskType: 'coding_task' });
   await expect(take()).resolves.toEqual({ success: false, error: 'No actionable task detected in screenshot' });
@@ -113,4 +117,5 @@ it('answers the analyse control without a task and with a failed analysis in its
   await expect(take()).resolves.toEqual({ success: false, aborted: false, error: 'Screenshot analysis failed. Please try again.' });
   const cards = context.eventStore.getEvents().filter((event) => event.type === 'screen_analysis');
   expect(cards.map((event) => event.data?.captureStatus)).toEqual(['no_task', 'failed']);
+  runtime.overlay.window = null;
 });

@@ -15,7 +15,7 @@ import {
 } from '../account/workspace-handlers.js';
 import type { OverlayActivityHub } from '../live/activity-hub.js';
 import type { EventStore } from '../live/event-store.js';
-import type { AppPort, ClipboardPort, IpcInvokeEvent, IpcRegistry, ShellWindow } from '../shell/ports.js';
+import type { AppPort, ClipboardPort, IpcRegistry, ShellWindow } from '../shell/ports.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OpenExternalUrl } from '../core/external-url.js';
 import { registerAppHandlers } from '../core/handlers/app-handlers.js';
@@ -26,7 +26,7 @@ import { registerPermissionHandlers, type PermissionHandlersOptions } from '../c
 import { registerWindowAnalyticsRelay, type WindowAnalyticsRelayOptions } from '../core/page-analytics-relay.js';
 import { registerPreviewOverlayHandlers, type OverlayPreview } from '../core/handlers/preview-overlay-handlers.js';
 import { registerSettingsHandlers, type RegisterGlobalShortcuts } from '../core/handlers/settings-handlers.js';
-import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
+import { fromWindows, isSenderWindow, pushToWindow, WORKSPACE_ONLY_REFUSAL } from '../core/handlers/sender-window.js';
 import { registerWindowHandlers, type WindowHandlersOptions } from '../core/handlers/window-handlers.js';
 import { createHandleTracked, handleRequest, onMessage, type CaptureEvent } from '../core/operation-tracking.js';
 import type { SettingsStore } from '../core/settings-store.js';
@@ -90,7 +90,7 @@ export interface MainControllerOptions {
   /** The document import: the session check before each parse, and the exception reports. */
   documentImport?: Pick<DocumentImportHandlerOptions, 'revalidateSession' | 'authService' | 'captureException' | 'parseOptions'> | undefined;
   /** The media permissions with the system-audio request and the permission helper panel. */
-  permissions?: Omit<PermissionHandlersOptions, 'ipcMain'> | undefined;
+  permissions?: Omit<PermissionHandlersOptions, 'ipcMain' | 'mayRequest' | 'mayOpenSettings'> | undefined;
   /** Deletes the signed-in account's offline workspace copies (clear all data). */
   removeOfflineWorkspaceCopies?: (() => void) | undefined;
   /** The page analytics relay's account, version and forwarding to the analytics client. */
@@ -106,6 +106,9 @@ export function setupMainController(options: MainControllerOptions): () => void 
   const { ipcMain, logger } = options;
 
   const handleTracked = createHandleTracked(ipcMain, options.captureEvent, options.now);
+  // Each operation that acts answers only the pages that use it: most only the workspace window's.
+  const fromWorkspace = fromWindows(options.getAppWindow);
+  const fromWorkspaceOrOverlay = fromWindows(options.getAppWindow, options.getLiveOverlayWindow, options.getPreviewOverlayWindow);
 
   const stopActivityPushes = options.activityHub.subscribe((activity) => {
     pushToWindow(options.getLiveOverlayWindow(), 'overlay-activity', activity);
@@ -148,6 +151,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
     settingsStore: options.settingsStore,
     captureEvent: options.captureEvent,
     logger,
+    isAllowedSender: fromWorkspace,
     getContentProtectionEnabled: options.getContentProtectionEnabled,
     getOverlayWindows: () => [options.getLiveOverlayWindow(), options.getPreviewOverlayWindow()],
     registerGlobalShortcuts: options.registerGlobalShortcuts,
@@ -156,10 +160,12 @@ export function setupMainController(options: MainControllerOptions): () => void 
     refreshOverlay: options.refreshOverlay,
   });
 
-  if (options.updater) registerUpdateHandlers({ ipcMain, updater: options.updater });
+  if (options.updater) registerUpdateHandlers({ ipcMain, updater: options.updater, isAllowedSender: fromWorkspace });
   const { getCaptureCapabilities } = options;
   if (getCaptureCapabilities) handleRequest(ipcMain, 'get-capture-capabilities', () => getCaptureCapabilities());
-  if (options.permissions) registerPermissionHandlers({ ipcMain, ...options.permissions });
+  if (options.permissions) {
+    registerPermissionHandlers({ ipcMain, mayRequest: fromWorkspace, mayOpenSettings: fromWorkspaceOrOverlay, ...options.permissions });
+  }
   if (options.previewOverlay) {
     registerPreviewOverlayHandlers({
       ipcMain,
@@ -179,9 +185,8 @@ export function setupMainController(options: MainControllerOptions): () => void 
 
   // "launch-overlay" joins here.
   if (options.workspace) {
-    const isAllowedSender = (event: IpcInvokeEvent): boolean => isSenderWindow(event, options.getAppWindow());
-    registerWorkspaceHandlers({ ipcMain, handleTracked, isAllowedSender, logger, ...options.workspace });
-    registerFeedbackHandler({ ipcMain, authService: options.workspace.authService, isAllowedSender });
+    registerWorkspaceHandlers({ ipcMain, handleTracked, isAllowedSender: fromWorkspace, logger, ...options.workspace });
+    registerFeedbackHandler({ ipcMain, authService: options.workspace.authService, isAllowedSender: fromWorkspace });
   }
 
   registerLocalDataHandlers({
@@ -201,7 +206,7 @@ export function setupMainController(options: MainControllerOptions): () => void 
       ipcMain,
       captureEvent: options.captureEvent,
       logger,
-      isAllowedSender: (event) => isSenderWindow(event, options.getAppWindow()),
+      isAllowedSender: fromWorkspace,
       ...options.documentImport,
     });
   }
@@ -217,10 +222,12 @@ export function setupMainController(options: MainControllerOptions): () => void 
       ...account,
       openExternalUrl: options.openExternalUrl,
       getSignInWindow: options.getAppWindow,
+      isAllowedSender: fromWorkspace,
       captureEvent: options.captureEvent,
       logger,
     });
-    handleRequest(ipcMain, 'auth-sign-out', () => signOut());
+    // The workspace page alone signs out; the overlay shows model-written text and has no use for it.
+    handleRequest(ipcMain, 'auth-sign-out', (event) => (fromWorkspace(event) ? signOut() : { ...WORKSPACE_ONLY_REFUSAL }));
   }
 
   registerExternalHandlers({
@@ -228,6 +235,8 @@ export function setupMainController(options: MainControllerOptions): () => void 
     clipboard: options.clipboard,
     openExternalUrl: options.openExternalUrl,
     getWebsiteUrl: options.getWebsiteUrl,
+    mayOpenLinks: fromWorkspace,
+    mayCopyText: fromWorkspaceOrOverlay,
     logger,
   });
   return () => {

@@ -391,6 +391,7 @@ describe('a hotkey change in the settings', () => {
       settingsStore: store,
       captureEvent: () => undefined,
       logger,
+      isAllowedSender: () => true,
       getContentProtectionEnabled: () => true,
       getOverlayWindows: () => [],
       registerGlobalShortcuts: () => registrar.register(),

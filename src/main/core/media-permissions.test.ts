@@ -134,6 +134,7 @@ describe('screen recording request', () => {
 
 describe('permission handlers', () => {
   const event = {} as never;
+  const refused = {} as never;
 
   function handlers(platform: Platform, statuses: Partial<Record<'microphone' | 'screen', MediaAccessStatus>> = {}) {
     const base = setup(platform, statuses);
@@ -148,6 +149,9 @@ describe('permission handlers', () => {
         shown.push(kind);
         return true;
       },
+      // The panel's page (`refused`) neither asks for permissions nor opens their settings.
+      mayRequest: (from) => from !== refused,
+      mayOpenSettings: (from) => from !== refused,
     });
     return { ...base, ipc, shown, requestSystemAudioPermission };
   }
@@ -202,6 +206,17 @@ describe('permission handlers', () => {
     const { ipc, shown } = handlers(platform, { screen });
     await ipc.invoke('request-screen-recording-permission', event);
     expect(shown).toEqual(panel);
+  });
+
+  it('answers a page that does not ask for permissions with the status, asking and opening nothing', async () => {
+    const { ipc, opened, shown, requestSystemAudioPermission, stored, permissions } = handlers('darwin', { screen: 'denied' });
+    const status = permissions.readPermissionStatus();
+    for (const [channel, ...args] of [['request-system-audio-permission'], ['request-screen-recording-permission'], ['open-permission-settings', 'microphone']] as const) {
+      await expect(ipc.invoke(channel, refused, ...args)).resolves.toEqual(status);
+    }
+    expect(requestSystemAudioPermission).not.toHaveBeenCalled();
+    expect(stored.get('account-a')?.systemAudioPrompted).toBeUndefined();
+    expect([opened, shown]).toEqual([[], []]);
   });
 
   it('get-required-permission-status answers the status', async () => {

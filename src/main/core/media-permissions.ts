@@ -6,6 +6,7 @@
 import type { PermissionKind, PermissionStatus, DevicePermission, UserSettings } from '../../bridge/contract/index.js';
 import type { DesktopCapturerPort, ExternalOpenerPort, IpcRegistry, Platform, SystemPreferencesPort } from '../shell/ports.js';
 import { handleRequest } from './operation-tracking.js';
+import type { SenderTest } from './handlers/sender-window.js';
 import type { Logger } from './types.js';
 
 const MAC_SCREEN_CAPTURE_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -134,18 +135,28 @@ export interface PermissionHandlersOptions {
   requestSystemAudioPermission: () => Promise<void>;
   /** Shows the permission helper panel for a kind; it opens only where it applies. */
   showPermissionHelper: (kind: PermissionKind) => boolean;
+  /** The pages that ask for permissions: the workspace window's (first-run setup). */
+  mayRequest: SenderTest;
+  /** The pages that open the system's settings: the workspace window's and the overlays'. */
+  mayOpenSettings: SenderTest;
 }
 
-/** The four permission operations of every page. */
+/**
+ * The four permission operations. Any page reads the status; a page that does
+ * not ask for permissions or open their settings gets the status read and
+ * nothing is asked or opened.
+ */
 export function registerPermissionHandlers(options: PermissionHandlersOptions): void {
   const { ipcMain, permissions } = options;
   handleRequest(ipcMain, 'get-required-permission-status', () => permissions.readPermissionStatus());
-  handleRequest(ipcMain, 'request-system-audio-permission', async () => {
+  handleRequest(ipcMain, 'request-system-audio-permission', async (event) => {
+    if (!options.mayRequest(event)) return permissions.readPermissionStatus();
     await options.requestSystemAudioPermission();
     permissions.markSystemAudioPrompted();
     return permissions.readPermissionStatus();
   });
-  handleRequest(ipcMain, 'request-screen-recording-permission', async () => {
+  handleRequest(ipcMain, 'request-screen-recording-permission', async (event) => {
+    if (!options.mayRequest(event)) return permissions.readPermissionStatus();
     const status = await permissions.requestScreenRecordingAccess();
     if (status.platform === 'mac' && !status.screenRecording.granted) options.showPermissionHelper('screenRecording');
     return status;
@@ -153,7 +164,8 @@ export function registerPermissionHandlers(options: PermissionHandlersOptions): 
   handleRequest(
     ipcMain,
     'open-permission-settings',
-    async (_event, kind) => {
+    async (event, kind) => {
+      if (!options.mayOpenSettings(event)) return permissions.readPermissionStatus();
       const status = await permissions.openPermissionSettingsPane(kind);
       options.showPermissionHelper(kind);
       return status;

@@ -11,7 +11,7 @@ import type {
   StopReason,
   StopRecordResult,
 } from '../../bridge/contract/index.js';
-import { isSenderWindow, pushToWindow } from '../core/handlers/sender-window.js';
+import { fromWindows, isSenderWindow, LIVE_OVERLAY_ELSEWHERE, pushToWindow, WORKSPACE_ONLY_REFUSAL } from '../core/handlers/sender-window.js';
 import { createIpcScope } from '../core/ipc-scope.js';
 import { createHandleTracked, handleRequest, onMessage } from '../core/operation-tracking.js';
 import type { ShellWindow } from '../shell/ports.js';
@@ -410,6 +410,15 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
 
   // ---------------------------------------------------------------- the live channels
 
+  // The live session is started, stopped and asked about the screen from the live overlay alone, and
+  // launched from the workspace window alone; other pages are refused and nothing changes.
+  const fromLiveOverlay = fromWindows(getOverlayWindow);
+  const fromWorkspace = fromWindows(services.getAppWindow);
+  const notFromOverlay = (): LiveInterviewResult => {
+    const state = liveInterviewSession.getState();
+    return { ok: false, state, failure: { code: 'unauthorized', message: LIVE_OVERLAY_ELSEWHERE } };
+  };
+
   handleRequest(ipcMain, 'live-interview:get-state', () => liveInterviewSession.getState());
   registerAnswerUnresolvedHandler({
     ipcMain,
@@ -417,7 +426,8 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     getSessionState: () => liveInterviewSession.getState(),
     answerUnresolvedQuestion: (request) => services.questionDetection.answerUnresolvedQuestion(request),
   });
-  handleRequest(ipcMain, 'live-interview:play', async () => {
+  handleRequest(ipcMain, 'live-interview:play', async (event) => {
+    if (!fromLiveOverlay(event)) return notFromOverlay();
     captureEvent('desktop_session_start_clicked');
     const result = await overlayLaunch.playLiveInterview();
     captureEvent(result.ok ? 'desktop_session_started' : 'desktop_session_start_failed', { code: failureCodeOf(result) });
@@ -428,9 +438,15 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     return liveInterviewSession.stop(reason);
   };
   // A reason that is not one of the known ones is taken as the user's.
-  handleRequest(ipcMain, 'live-interview:stop', (_event, reason = 'user') => stop(reason), () => stop('user'));
+  handleRequest(
+    ipcMain,
+    'live-interview:stop',
+    (event, reason = 'user') => (fromLiveOverlay(event) ? stop(reason) : notFromOverlay()),
+    (event) => (fromLiveOverlay(event) ? stop('user') : notFromOverlay()),
+  );
   onMessage(ipcMain, 'overlay:return-to-workspace', (event) => overlayLaunch.returnFromOverlay(event.sender));
-  handleRequest(ipcMain, 'start-record', async (): Promise<StartRecordResult> => {
+  handleRequest(ipcMain, 'start-record', async (event): Promise<StartRecordResult> => {
+    if (!fromLiveOverlay(event)) return { success: false, code: 'unauthorized', error: LIVE_OVERLAY_ELSEWHERE, state: liveInterviewSession.getState() };
     captureEvent('desktop_session_start_clicked');
     const result = await overlayLaunch.playLiveInterview();
     if (result.ok) {
@@ -447,7 +463,8 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     const message = result.failure?.message ?? (result.state.kind === 'failed' ? result.state.failure.message : undefined);
     return { success: false, ...(code ? { code } : {}), error: message ?? 'Failed to start Tandrel', state: result.state };
   });
-  handleRequest(ipcMain, 'stop-record', async (): Promise<StopRecordResult> => {
+  handleRequest(ipcMain, 'stop-record', async (event): Promise<StopRecordResult> => {
+    if (!fromLiveOverlay(event)) return { success: false, code: 'unauthorized', error: LIVE_OVERLAY_ELSEWHERE, state: liveInterviewSession.getState() };
     captureEvent('desktop_session_stopped', { reason: 'user' });
     const result = await liveInterviewSession.stop('user');
     return { success: result.ok, ...(result.failure ? { error: result.failure.message } : {}), state: result.state };
@@ -460,8 +477,8 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
   });
   handleTracked(
     'launch-overlay',
-    (_event, request) => overlayLaunch.launchOverlay(request),
-    () => overlayLaunch.launchOverlay(null),
+    (event, request) => (fromWorkspace(event) ? overlayLaunch.launchOverlay(request) : { ...WORKSPACE_ONLY_REFUSAL }),
+    (event) => (fromWorkspace(event) ? overlayLaunch.launchOverlay(null) : { ...WORKSPACE_ONLY_REFUSAL }),
   );
 
   // ---------------------------------------------------------------- screenshots
@@ -506,6 +523,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
       runScreenshotTask,
       logger,
       captureException: (error, properties) => analytics.captureException(error, properties),
+      isAllowedSender: fromLiveOverlay,
     });
     takeScreenshotFromHotkey = createScreenshotHotkey({ getOverlayWindow, runScreenshotTask, logger: screenshotLogger });
   }

@@ -8,6 +8,9 @@ const WEBSITE = 'https://site.test';
 /** Resolves like a URL join and nothing more, so the handler's own checks are what refuses. */
 const naiveWebsiteUrl = (path: unknown) => new URL(String(path), `${WEBSITE}/`).href;
 
+const workspace = fakeWindow();
+const helper = fakeWindow('file:///app/renderer/permission-helper/index.html');
+
 function setup(options: { getWebsiteUrl?: (path: unknown) => string } = {}) {
   const ipc = new FakeIpc();
   const opened: string[] = [];
@@ -18,9 +21,11 @@ function setup(options: { getWebsiteUrl?: (path: unknown) => string } = {}) {
     clipboard: { writeText: async (text) => void written.push(text) },
     openExternalUrl: createOpenExternalUrl({ openExternal: async (url) => void opened.push(url) }),
     getWebsiteUrl: 'getWebsiteUrl' in options ? options.getWebsiteUrl : naiveWebsiteUrl,
+    mayOpenLinks: (event) => event.sender === workspace.webContents,
+    mayCopyText: (event) => event.sender !== helper.webContents,
     logger,
   });
-  const page = requestFrom(fakeWindow());
+  const page = requestFrom(workspace);
   const call = (channel: string, ...args: unknown[]) => ipc.invoke(channel, page, ...args);
   return { ipc, call, opened, written, logger };
 }
@@ -50,6 +55,8 @@ describe('copy-text', () => {
       ipcMain: ipc,
       clipboard: { writeText },
       openExternalUrl: async () => undefined,
+      mayOpenLinks: () => true,
+      mayCopyText: () => true,
       logger: recordingLogger(),
     });
     await expect(ipc.invoke('copy-text', requestFrom(fakeWindow()), 'hi')).resolves.toEqual({
@@ -111,5 +118,20 @@ describe('open-website', () => {
     const { ipc } = setup({ getWebsiteUrl: undefined });
     expect(ipc.handlers.has('open-website')).toBe(false);
     expect(ipc.handlers.has('open-external')).toBe(true);
+  });
+});
+
+describe('pages that do not use them', () => {
+  it('refuses links from every page but the workspace window and copying from the permission panel, opening and writing nothing', async () => {
+    const { ipc, opened, written } = setup();
+    const refusal = { success: false, code: 'unauthorized', error: 'Open the workspace in the main app window.' };
+    const overlay = requestFrom(fakeWindow('file:///app/renderer/overlay/index.html'));
+    await expect(ipc.invoke('open-external', overlay, 'https://example.com/')).resolves.toEqual(refusal);
+    await expect(ipc.invoke('open-external', overlay, 42)).resolves.toEqual(refusal);
+    await expect(ipc.invoke('open-website', overlay, '/pricing')).resolves.toEqual(refusal);
+    await expect(ipc.invoke('copy-text', requestFrom(helper), 'secret')).resolves.toEqual(refusal);
+    await expect(ipc.invoke('copy-text', overlay, 'code')).resolves.toEqual({ success: true });
+    expect(opened).toEqual([]);
+    expect(written).toEqual(['code']);
   });
 });

@@ -1,10 +1,12 @@
 // What leaves the application at a page's request: links to the system
 // browser or mail client, pages of the website, and text to the clipboard.
+// Each answers only the pages that use it; the others are refused.
 import type { OperationResult } from '../../../bridge/contract/index.js';
 import type { ClipboardPort, IpcRegistry } from '../../shell/ports.js';
 import { EXTERNAL_URL_NOT_ALLOWED, type OpenExternalUrl } from '../external-url.js';
 import { errorMessage, handleRequest } from '../operation-tracking.js';
 import type { Logger } from '../types.js';
+import { WORKSPACE_ONLY_REFUSAL, type SenderTest } from './sender-window.js';
 
 export { MAX_COPY_LENGTH } from '../../../bridge/contract/index.js';
 export const COPY_FAILED_MESSAGE = 'Text could not be copied.';
@@ -30,10 +32,16 @@ export interface ExternalHandlersOptions {
    * Without it the website cannot be reached and "open-website" is not offered.
    */
   getWebsiteUrl?: ((path: unknown) => string) | undefined;
+  /** The pages that open links and website pages: the workspace window's. */
+  mayOpenLinks: SenderTest;
+  /** The pages that copy text: the workspace window's and the overlays'. */
+  mayCopyText: SenderTest;
   logger: Logger;
 }
 
-export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, getWebsiteUrl, logger }: ExternalHandlersOptions): void {
+export function registerExternalHandlers(options: ExternalHandlersOptions): void {
+  const { ipcMain, clipboard, openExternalUrl, getWebsiteUrl, mayOpenLinks, mayCopyText, logger } = options;
+  const refused = (): OperationResult => ({ ...WORKSPACE_ONLY_REFUSAL });
   const openFailed = (error: unknown, fields: Record<string, unknown>, message: string): OperationResult => {
     logger.error({ err: error, ...fields }, message);
     return { success: false, error: errorMessage(error, OPEN_FAILED_MESSAGE) };
@@ -42,7 +50,8 @@ export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, 
   handleRequest(
     ipcMain,
     'open-external',
-    async (_event, url) => {
+    async (event, url) => {
+      if (!mayOpenLinks(event)) return refused();
       try {
         await openExternalUrl(url);
         return { success: true };
@@ -50,7 +59,7 @@ export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, 
         return openFailed(error, { url }, 'Failed to open external URL');
       }
     },
-    () => openFailed(new Error(EXTERNAL_URL_NOT_ALLOWED), { url: null }, 'Failed to open external URL'),
+    (event) => (mayOpenLinks(event) ? openFailed(new Error(EXTERNAL_URL_NOT_ALLOWED), { url: null }, 'Failed to open external URL') : refused()),
   );
 
   if (getWebsiteUrl) {
@@ -59,7 +68,8 @@ export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, 
     handleRequest(
       ipcMain,
       'open-website',
-      async (_event, path) => {
+      async (event, path) => {
+        if (!mayOpenLinks(event)) return refused();
         try {
           // "/\\host" and the like pass the path rule yet resolve to another host.
           const url = getWebsiteUrl(path);
@@ -70,14 +80,15 @@ export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, 
           return openFailed(error, { path }, 'Failed to open website path');
         }
       },
-      (_event, path) => invalidPath(path),
+      (event, path) => (mayOpenLinks(event) ? invalidPath(path) : refused()),
     );
   }
 
   handleRequest(
     ipcMain,
     'copy-text',
-    async (_event, text) => {
+    async (event, text) => {
+      if (!mayCopyText(event)) return refused();
       try {
         await clipboard.writeText(text);
         return { success: true };
@@ -86,6 +97,6 @@ export function registerExternalHandlers({ ipcMain, clipboard, openExternalUrl, 
         return { success: false, error: COPY_FAILED_MESSAGE };
       }
     },
-    () => ({ success: false, error: COPY_FAILED_MESSAGE }),
+    (event) => (mayCopyText(event) ? { success: false, error: COPY_FAILED_MESSAGE } : refused()),
   );
 }

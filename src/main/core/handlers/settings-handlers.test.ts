@@ -46,12 +46,14 @@ function setup(overrides: Partial<SettingsHandlersOptions> & { takenElsewhere?: 
   const shortcuts = fakeShortcutRegistrar(store, overrides.takenElsewhere ?? []);
   shortcuts.register();
   const syncWindowContentProtection = vi.fn();
+  const page = fakeWindow();
   registerSettingsHandlers({
     ipcMain: ipc,
     handleTracked: createHandleTracked(ipc, captureEvent),
     settingsStore: store,
     captureEvent,
     logger,
+    isAllowedSender: (event) => event.sender === page.webContents,
     getContentProtectionEnabled: () => store.getSettings().hideFromScreenShare !== false,
     getOverlayWindows: () => overrides.overlays ?? [],
     registerGlobalShortcuts: shortcuts.register,
@@ -59,7 +61,6 @@ function setup(overrides: Partial<SettingsHandlersOptions> & { takenElsewhere?: 
     ...overrides,
   });
   shortcuts.register.mockClear();
-  const page = fakeWindow();
   const update = (patch: unknown) => ipc.invoke('update-settings', requestFrom(page), patch);
   const stored = () => JSON.parse(fs.readFileSync(store.settingsPath!, 'utf8')) as UserSettings;
   const settingChanges = () => events.filter((entry) => entry.event === 'desktop_overlay_setting_changed').map((entry) => entry.properties);
@@ -199,6 +200,18 @@ describe('update-settings', () => {
     }
     expect(gone.sent).toEqual([]);
     expect(refreshOverlay.mock.calls).toEqual([[live], [preview], [live], [preview]]);
+  });
+
+  it('answers another page, even with a malformed change, with the refusal and the settings as they are', async () => {
+    const { ipc, store, stored, shortcuts } = setup();
+    const before = store.getSettings();
+    const overlay = requestFrom(fakeWindow('file:///app/renderer/overlay/index.html'));
+    const refusal = { success: false, code: 'unauthorized', error: 'Open the workspace in the main app window.', settings: before };
+    await expect(ipc.invoke('update-settings', overlay, { overlayTheme: 'light', screenshotHotkey: 'Alt+Q' })).resolves.toEqual(refusal);
+    await expect(ipc.invoke('update-settings', overlay, { overlayTheme: 42 })).resolves.toEqual(refusal);
+    expect(store.getSettings()).toEqual(before);
+    expect(stored().overlayTheme).toBe(before.overlayTheme);
+    expect(shortcuts.register).not.toHaveBeenCalled();
   });
 
   it('is a tracked operation; the settings read is not', async () => {

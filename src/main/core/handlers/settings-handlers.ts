@@ -6,7 +6,7 @@ import type { IpcRegistry, ShellWindow } from '../../shell/ports.js';
 import { errorMessage, handleRequest, type CaptureEvent, type HandleTracked } from '../operation-tracking.js';
 import { shortcutSettingKeys, type SettingsStore } from '../settings-store.js';
 import type { Logger } from '../types.js';
-import { pushToWindow } from './sender-window.js';
+import { pushToWindow, WORKSPACE_ONLY_REFUSAL, type SenderTest } from './sender-window.js';
 
 /** The answer of a pass of the shortcut registrar. */
 export interface ShortcutRegistrationResult {
@@ -37,6 +37,8 @@ export interface SettingsHandlersOptions {
   settingsStore: Pick<SettingsStore, 'getSettings' | 'updateSettings' | 'writeSettings' | 'settings'>;
   captureEvent: CaptureEvent;
   logger: Logger;
+  /** The pages that change settings: the workspace window's. Others read them only. */
+  isAllowedSender: SenderTest;
   getContentProtectionEnabled: () => boolean;
   /** The overlay windows that exist now: the live one and the preview. */
   getOverlayWindows: () => readonly (ShellWindow | null)[];
@@ -83,6 +85,8 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
       }
     }
   };
+
+  const refused = (): UpdateSettingsResult => ({ ...WORKSPACE_ONLY_REFUSAL, settings: settingsStore.getSettings() });
 
   const invalidSettings = (): UpdateSettingsResult => ({
     success: false,
@@ -146,11 +150,12 @@ export function registerSettingsHandlers(options: SettingsHandlersOptions): void
   let previousChange: Promise<unknown> = Promise.resolve();
   handleTracked(
     'update-settings',
-    (_event, patch: Record<string, unknown>): Promise<UpdateSettingsResult> => {
+    async (event, patch: Record<string, unknown>): Promise<UpdateSettingsResult> => {
+      if (!options.isAllowedSender(event)) return refused();
       const change = previousChange.then(() => applyChange(patch));
       previousChange = change.catch(() => undefined);
       return change;
     },
-    invalidSettings,
+    (event) => (options.isAllowedSender(event) ? invalidSettings() : refused()),
   );
 }

@@ -6,6 +6,8 @@ import { createWindowDrag } from '../windows/window-drag.js';
 import { FakeIpc, recordingLogger } from './test-kit.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
+const REFUSAL = { success: false, code: 'unauthorized', error: 'Open the workspace in the main app window.' };
+
 // A test may build more than one shell; each one's temporary folders must go.
 const shells: SimulatedShell[] = [];
 afterEach(async () => {
@@ -55,16 +57,17 @@ describe('window drag', () => {
     expect(workspace!.getBounds()).toMatchObject({ x: 0, y: 280 });
   });
 
-  it('drags the window that asked, and a new drag replaces the old one', async () => {
+  it('drags the workspace window alone: another page is refused and the running drag goes on', async () => {
     const { shell, workspace, call } = setup();
     const other = shell.createWindow({ show: true, x: 0, y: 0, width: 300, height: 200 });
-    shell.screen.moveCursor({ x: 10, y: 10 });
+    shell.screen.moveCursor({ x: 110, y: 110 });
     await call('begin-window-drag', workspace);
-    await call('begin-window-drag', other);
-    shell.screen.moveCursor({ x: 60, y: 10 });
+    await expect(call('begin-window-drag', other)).resolves.toEqual(REFUSAL);
+    await expect(call('end-window-drag', other)).resolves.toEqual(REFUSAL);
+    shell.screen.moveCursor({ x: 160, y: 110 });
     vi.advanceTimersByTime(16);
-    expect(other.getBounds().x).toBe(50);
-    expect(workspace!.getBounds().x).toBe(100);
+    expect(other.getBounds().x).toBe(0);
+    expect(workspace!.getBounds().x).toBe(150);
   });
 
   it('stops by itself after 30 seconds without an end, and when the window closes', async () => {
@@ -100,11 +103,12 @@ describe('window drag', () => {
     expect(windowDrag.dragging).toBe(true);
   });
 
-  it('answers a failure for a sender without a window', async () => {
-    const { call, shell } = setup();
+  it('refuses a sender whose window is gone', async () => {
+    const { call, shell, windowDrag } = setup();
     const gone = shell.createWindow({ show: false });
     gone.destroy();
-    await expect(call('begin-window-drag', gone)).resolves.toEqual({ success: false, error: 'Window is not available' });
+    await expect(call('begin-window-drag', gone)).resolves.toEqual(REFUSAL);
+    expect(windowDrag.dragging).toBe(false);
   });
 });
 
@@ -118,9 +122,31 @@ describe('window controls', () => {
     await expect(call('toggle-app-window-maximize')).resolves.toEqual({ success: true, maximized: false });
     expect(workspace!.isMaximized()).toBe(false);
 
+    // Without a workspace window there is no page these controls answer.
     const bare = setup({ withWindow: false });
-    await expect(bare.call('close-app-window', null)).resolves.toEqual({ success: true });
-    await expect(bare.call('toggle-app-window-maximize', null)).resolves.toEqual({ success: false, error: 'Window is not available.' });
+    await expect(bare.call('close-app-window', null)).resolves.toEqual(REFUSAL);
+    await expect(bare.call('toggle-app-window-maximize', null)).resolves.toEqual(REFUSAL);
+  });
+
+  it.each([
+    'close-app-window',
+    'toggle-app-window-maximize',
+    'quit-app',
+    'relaunch-app',
+    'disable-global-shortcuts',
+    'enable-global-shortcuts',
+  ])('refuses %s from another page and does nothing', async (channel) => {
+    const registerGlobalShortcuts = vi.fn(async () => ({ success: true }));
+    const { shell, workspace, call } = setup({ registerGlobalShortcuts });
+    const quit = vi.spyOn(shell.app, 'quit').mockImplementation(() => undefined);
+    shell.globalShortcut.register('Alt+Shift+H', () => undefined);
+    const overlay = shell.createWindow({ show: true });
+    await expect(call(channel, overlay)).resolves.toEqual(REFUSAL);
+    vi.advanceTimersByTime(10);
+    expect([workspace!.isVisible(), workspace!.isMaximized()]).toEqual([true, false]);
+    expect([quit.mock.calls.length, shell.app.relaunches.length, shell.app.isQuiting === true]).toEqual([0, 0, false]);
+    expect(shell.globalShortcut.isRegistered('Alt+Shift+H')).toBe(true);
+    expect(registerGlobalShortcuts).not.toHaveBeenCalled();
   });
 
   it('relaunches on the next turn, after answering, with the quitting flag set first', async () => {
@@ -212,15 +238,15 @@ describe('window controls', () => {
       expect(shell.globalShortcut.list()).toEqual([]);
     });
 
-    it('follows the page that paused last', async () => {
+    it('is not taken over by another page', async () => {
       const { shell, call, workspace } = pauseSetup();
       const other = shell.createWindow({ show: true });
       await call('disable-global-shortcuts', workspace);
-      await call('disable-global-shortcuts', other);
-      workspace!.webContents.emit('did-start-loading');
+      await expect(call('disable-global-shortcuts', other)).resolves.toEqual(REFUSAL);
+      other.destroy();
       await Promise.resolve();
       expect(shell.globalShortcut.list()).toEqual([]);
-      other.destroy();
+      workspace!.webContents.emit('did-start-loading');
       await vi.waitFor(() => expect(shell.globalShortcut.isRegistered('Alt+Shift+H')).toBe(true));
     });
   });

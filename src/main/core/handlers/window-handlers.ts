@@ -1,11 +1,12 @@
 // The workspace page's window controls: hide, maximise, drag the frameless
 // window, quit, relaunch, and pausing the global shortcuts while the page
-// captures a new hotkey.
+// captures a new hotkey. Only that page uses them; the others are refused.
 import type { OperationResult, WindowMaximizeResult } from '../../../bridge/contract/index.js';
-import type { AppPort, GlobalShortcutPort, IpcRegistry, ShellWebContents, ShellWindow } from '../../shell/ports.js';
+import type { AppPort, GlobalShortcutPort, IpcInvokeEvent, IpcRegistry, ShellWebContents, ShellWindow } from '../../shell/ports.js';
 import { handleRequest } from '../operation-tracking.js';
 import type { Logger } from '../types.js';
 import type { WindowDrag } from '../windows/window-drag.js';
+import { isSenderWindow, WORKSPACE_ONLY_REFUSAL } from './sender-window.js';
 import type { RegisterGlobalShortcuts } from './settings-handlers.js';
 
 export const WINDOW_UNAVAILABLE = 'Window is not available.';
@@ -32,6 +33,10 @@ export function registerWindowHandlers(options: WindowHandlersOptions): () => vo
     const window = options.getAppWindow();
     return window && !window.isDestroyed() ? window : null;
   };
+
+  // Controls of the workspace window: other pages get the refusal and nothing happens.
+  const fromWorkspace = (event: IpcInvokeEvent): boolean => isSenderWindow(event, options.getAppWindow());
+  const refused = (): OperationResult => ({ ...WORKSPACE_ONLY_REFUSAL });
 
   const resumeShortcuts = async (): Promise<void> => {
     try {
@@ -73,26 +78,30 @@ export function registerWindowHandlers(options: WindowHandlersOptions): () => vo
   };
 
   handleRequest(ipcMain, 'disable-global-shortcuts', (event) => {
+    if (!fromWorkspace(event)) return refused();
     logger.info('Disabling global shortcuts for input capture');
     options.globalShortcut.unregisterAll();
     watchPause(event.sender);
     return ok;
   });
 
-  handleRequest(ipcMain, 'enable-global-shortcuts', async () => {
+  handleRequest(ipcMain, 'enable-global-shortcuts', async (event) => {
+    if (!fromWorkspace(event)) return refused();
     logger.info('Re-enabling global shortcuts');
     stopWatchingPause();
     await resumeShortcuts();
     return ok;
   });
 
-  handleRequest(ipcMain, 'close-app-window', () => {
+  handleRequest(ipcMain, 'close-app-window', (event) => {
+    if (!fromWorkspace(event)) return refused();
     windowDrag.stopCursorWindowDrag();
     liveAppWindow()?.hide();
     return ok;
   });
 
-  handleRequest(ipcMain, 'toggle-app-window-maximize', (): WindowMaximizeResult => {
+  handleRequest(ipcMain, 'toggle-app-window-maximize', (event): WindowMaximizeResult => {
+    if (!fromWorkspace(event)) return refused();
     windowDrag.stopCursorWindowDrag();
     const window = liveAppWindow();
     if (!window) return { success: false, error: WINDOW_UNAVAILABLE };
@@ -103,22 +112,26 @@ export function registerWindowHandlers(options: WindowHandlersOptions): () => vo
   });
 
   handleRequest(ipcMain, 'begin-window-drag', (event) => {
+    if (!fromWorkspace(event)) return refused();
     const window = event.sender.isDestroyed() ? null : options.fromWebContents(event.sender);
     return windowDrag.startCursorWindowDrag(window) ? ok : { success: false, error: DRAG_WINDOW_UNAVAILABLE };
   });
 
-  handleRequest(ipcMain, 'end-window-drag', () => {
+  handleRequest(ipcMain, 'end-window-drag', (event) => {
+    if (!fromWorkspace(event)) return refused();
     windowDrag.stopCursorWindowDrag();
     return ok;
   });
 
-  handleRequest(ipcMain, 'quit-app', () => {
+  handleRequest(ipcMain, 'quit-app', (event) => {
+    if (!fromWorkspace(event)) return refused();
     windowDrag.stopCursorWindowDrag();
     app.quit();
     return ok;
   });
 
-  handleRequest(ipcMain, 'relaunch-app', () => {
+  handleRequest(ipcMain, 'relaunch-app', (event) => {
+    if (!fromWorkspace(event)) return refused();
     windowDrag.stopCursorWindowDrag();
     app.isQuiting = true;
     // The answer reaches the page before the application goes.

@@ -35,17 +35,28 @@ describe('screenshot hotkey', () => {
 
 describe('take-screenshot', () => {
   function register(revalidateSession: () => Promise<ScreenshotResult>, runScreenshotTask: () => Promise<ScreenshotResult>) {
-    let handler: (() => Promise<unknown>) | null = null;
+    let handler: ((event: unknown) => Promise<unknown>) | null = null;
+    const overlayPage = {};
     const captureException = vi.fn();
     registerTakeScreenshotHandler({
-      handleTracked: ((_channel: string, registered: () => Promise<unknown>) => void (handler = registered)) as never,
+      handleTracked: ((_channel: string, registered: (event: unknown) => Promise<unknown>) => void (handler = registered)) as never,
       revalidateSession,
       runScreenshotTask,
       logger: logger(),
       captureException,
+      isAllowedSender: (event) => event.sender === overlayPage,
     });
-    return { take: () => handler!(), captureException };
+    return { take: (sender: unknown = overlayPage) => handler!({ sender }), captureException };
   }
+
+  it('refuses every page but the live overlay\'s, without checking the session', async () => {
+    const revalidate = vi.fn(async () => ({ success: true }));
+    const run = vi.fn(async () => ({ success: true }));
+    const { take } = register(revalidate, run);
+    await expect(take({})).resolves.toEqual({ success: false, code: 'unauthorized', error: 'Start and stop Tandrel from its overlay.' });
+    expect(revalidate).not.toHaveBeenCalled();
+    expect(run).not.toHaveBeenCalled();
+  });
 
   it('answers a failed re-validation as it is, without taking a screenshot', async () => {
     const run = vi.fn(async () => ({ success: true }));

@@ -4,7 +4,7 @@
 import type { OperationResult, ScreenshotResult } from '../../../bridge/contract/index.js';
 import type { HandleTracked } from '../../core/operation-tracking.js';
 import type { ShellWindow } from '../../shell/ports.js';
-import { pushToWindow } from '../../core/handlers/sender-window.js';
+import { LIVE_OVERLAY_ELSEWHERE, pushToWindow, type SenderTest } from '../../core/handlers/sender-window.js';
 import type { LiveLogger } from '../types.js';
 import type { RunScreenshotTask } from './screenshot-task.js';
 
@@ -16,10 +16,13 @@ export interface TakeScreenshotHandlerOptions {
   runScreenshotTask: RunScreenshotTask;
   logger: Pick<LiveLogger, 'error'>;
   captureException: (error: unknown, properties?: Record<string, unknown>) => void;
+  /** The pages that analyse the screen: the live overlay's. */
+  isAllowedSender: SenderTest;
 }
 
 export function registerTakeScreenshotHandler(options: TakeScreenshotHandlerOptions): void {
-  options.handleTracked('take-screenshot', async (): Promise<ScreenshotResult> => {
+  options.handleTracked('take-screenshot', async (event): Promise<ScreenshotResult> => {
+    if (!options.isAllowedSender(event)) return { success: false, code: 'unauthorized', error: LIVE_OVERLAY_ELSEWHERE };
     try {
       const validation = await options.revalidateSession();
       if (!validation.success) return validation;
