@@ -263,6 +263,19 @@ describe('docxToText rules', () => {
     await expect(extractDocxText(bytes)).resolves.toBe(text);
   });
 
+  it('reads the settings and the numbering only when the body needs them, so their size does not count against a plain document', async () => {
+    // Either part alone fits the element limit with the body; both together pass it.
+    const rsids = `<w:rsids>${Array.from({ length: 16_000 }, () => `<w:rsid w:val="${randomBytes(4).toString('hex')}"/>`).join('')}</w:rsids>`;
+    const parts: Part[] = [
+      { name: 'word/settings.xml', data: part('settings', rsids), rel: { id: 'rIdS', type: 'settings' } },
+      { name: 'word/numbering.xml', data: part('numbering', rsids), rel: { id: 'rIdN', type: 'numbering' } },
+    ];
+    await expect(extractDocxText(docx(p(r('Plain')), parts))).resolves.toBe('Plain');
+    await expect(extractDocxText(docx(p(r('Noted'), '<w:r><w:footnoteReference w:id="1"/></w:r>'), parts))).resolves.toBe('Noted[1]');
+    const listed = `<w:p><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr>${r('Listed')}</w:p>`;
+    await expect(extractDocxText(docx(listed + p('<w:r><w:footnoteReference w:id="1"/></w:r>'), parts))).rejects.toMatchObject({ code: 'docx_resource_limit' });
+  });
+
   it('counts a chunk against the part limit like any other part', async () => {
     // A comment shows nothing, so only the count of inflated bytes can stop it.
     const big = `<!--${randomBytes(1.1 * 1024 * 1024).toString('hex')}--><p>Short</p>`;

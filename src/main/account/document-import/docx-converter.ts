@@ -517,10 +517,15 @@ export async function docxToText(view: DocxFileView, readers: ConverterReaders):
   };
 
   const body = await view.read(main);
-  const settings = parseSettings(SaxesParser, await readKind('settings'));
+  // Every part read counts against the document's limits, so the settings and
+  // the numbering are read only when the body has something they decide.
+  const stylesXml = await readKind('styles');
+  const needsSettings = /Reference\b[^>]*\btype="even"|(?:foot|end)noteReference\b/.test(body);
+  const needsNumbering = body.includes('numPr') || (stylesXml?.includes('numPr') ?? false);
+  const settings = parseSettings(SaxesParser, needsSettings ? await readKind('settings') : null);
   const state: DocumentState = {
-    styles: parseStyles(SaxesParser, await readKind('styles')),
-    numbering: parseNumbering(SaxesParser, await readKind('numbering')),
+    styles: parseStyles(SaxesParser, stylesXml),
+    numbering: parseNumbering(SaxesParser, needsNumbering ? await readKind('numbering') : null),
     notes: { ...settings, footnotes: { ...settings.footnotes }, endnotes: { ...settings.endnotes } },
     referenced: { footnote: new Map(), endnote: new Map() },
     chunks: [],
