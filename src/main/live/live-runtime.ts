@@ -511,7 +511,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
         getApiBaseUrl: () => services.getApiBaseUrl(),
         logger: screenshotLogger,
         encodeJpeg: workerScript
-          ? createScreenshotEncoder({ workerFile: workerScript.file, ...(workerScript.execArgv ? { execArgv: workerScript.execArgv } : {}) })
+          ? createScreenshotEncoder({ workerFile: workerScript.file })
           : () => Promise.reject(new Error(ENCODER_UNAVAILABLE_MESSAGE)),
       }),
       addEvent: (patch) => eventStore.addEvent(patch),

@@ -14,8 +14,6 @@ export const ENCODER_UNAVAILABLE_MESSAGE = 'The screenshot encoder is not availa
 export interface ScreenshotEncoderOptions {
   /** The worker's script: the bundled file beside the main bundle. */
   workerFile: string | URL;
-  /** Node options of the worker (the harness runs the worker from source). */
-  execArgv?: string[];
   maxPixels?: number;
   timeoutMs?: number;
 }
@@ -25,7 +23,6 @@ export type EncodeScreenshot = (picture: Uint8Array) => Promise<{ jpeg: Buffer }
 /** Where the worker's script is: the harness names its own, a built application finds it beside its main bundle. */
 export interface ScreenshotWorkerScript {
   file: string | URL;
-  execArgv?: string[];
 }
 
 export function createScreenshotEncoder(options: ScreenshotEncoderOptions): EncodeScreenshot {
@@ -50,7 +47,6 @@ export function createScreenshotEncoder(options: ScreenshotEncoderOptions): Enco
         worker = new Worker(options.workerFile, {
           workerData: job,
           transferList: [bytes.buffer as ArrayBuffer],
-          ...(options.execArgv ? { execArgv: options.execArgv } : {}),
           stdout: false,
           stderr: false,
         });
