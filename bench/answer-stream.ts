@@ -1,10 +1,10 @@
 // Main-process cost of one answer chunk, from the bytes the socket hands over
 // to the "answer-chunk" push: UTF-8 decoding, line splitting, message parsing,
 // the answer stream's bookkeeping and the push's serialisation, for an 8 KB
-// answer in 400 chunks. Every push carries the whole answer so far, so the
-// per-chunk cost may grow with the text, but never faster than the text: the
-// cost of late chunks against early ones (and of a 32 KB answer against the
-// 8 KB one) is measured against the growth of the text in the same run.
+// answer in 400 chunks. The cost per chunk stays flat as the answer grows:
+// the last chunks of an 8 KB answer cost at most 1.5 times its first ones,
+// and a 32 KB answer's chunks grow no faster than the text against the 8 KB
+// one's, both measured in the same run.
 //
 //   npx tsx bench/answer-stream.ts
 import { performance } from 'node:perf_hooks';
@@ -22,7 +22,9 @@ const CHUNKS = 400;
 const ROUNDS = 20;
 const WARMUP = 3;
 /** Chunks averaged at the start and the end of a stream. */
-const EDGE = 100;
+const EDGE = 20;
+/** The last chunks' cost over the first ones' that still counts as flat. */
+export const FLAT_LIMIT = 1.5;
 const WORDS = 'we moved the billing service to events one workflow at a time and kept every invoice flowing while the team shipped '.split(' ');
 
 export interface AnswerStreamCase {
@@ -183,7 +185,7 @@ export async function runAnswerStreamBench(): Promise<AnswerStreamBenchResult> {
   const lateOverEarly = small.lateUs / small.earlyUs;
   const largeOverSmall = large.p50Us / small.p50Us;
   const textRatio = large.answerBytes / small.answerBytes;
-  return { small, large, lateOverEarly, largeOverSmall, textRatio, met: lateOverEarly <= small.textGrowth && largeOverSmall <= textRatio };
+  return { small, large, lateOverEarly, largeOverSmall, textRatio, met: lateOverEarly <= FLAT_LIMIT && largeOverSmall <= textRatio };
 }
 
 export function reportAnswerStreamBench(result: AnswerStreamBenchResult): string {
@@ -193,9 +195,9 @@ export function reportAnswerStreamBench(result: AnswerStreamBenchResult): string
     'answer stream: socket bytes → "answer-chunk" push',
     line(result.small),
     line(result.large),
-    `  8 KB late/early chunk cost ${result.lateOverEarly.toFixed(2)}x for ${result.small.textGrowth.toFixed(2)}x the text`,
-    `  32 KB/8 KB chunk cost ${result.largeOverSmall.toFixed(2)}x for ${result.textRatio.toFixed(0)}x the text`,
-    `  per-chunk cost grows no faster than the text: ${result.met ? 'met' : 'MISSED'}`,
+    `  8 KB last ${EDGE} / first ${EDGE} chunks' cost ${result.lateOverEarly.toFixed(2)}x for ${result.small.textGrowth.toFixed(2)}x the text (target at most ${FLAT_LIMIT}x) → ${result.lateOverEarly <= FLAT_LIMIT ? 'met' : 'MISSED'}`,
+    `  32 KB/8 KB chunk cost ${result.largeOverSmall.toFixed(2)}x for ${result.textRatio.toFixed(0)}x the text (target at most the text's growth) → ${result.largeOverSmall <= result.textRatio ? 'met' : 'MISSED'}`,
+    `  per-chunk cost flat: ${result.met ? 'met' : 'MISSED'}`,
   ].join('\n');
 }
 

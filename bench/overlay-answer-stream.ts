@@ -88,7 +88,8 @@ export interface OverlayAnswerStreamResult {
   firstQuarter: ChunkCost;
   lastQuarter: ChunkCost;
   growth: number;
-  /** The worst over all rounds: the page's own work in a frame, any frame's work with a full collection in it, a task. */
+  /** The worst over all rounds: a frame's work (what the target judges), the page's own work in that frame, any frame's work with a full collection in it, a task. */
+  longestFrameMs: number;
   longestPageFrameMs: number;
   longestWithFullCollectionMs: number;
   fullCollectionFrames: number;
@@ -336,7 +337,8 @@ export async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel
       fullCollectionFrames += 1;
       longestWithFullCollectionMs = Math.max(longestWithFullCollectionMs, frameWork);
     }
-    if (pageWork > longestPageFrameMs) {
+    // Every frame counts whole, a collection's steps in it included: the user sees the frame, not its parts.
+    if (frameWork > longestFrameMs) {
       longestPageFrameMs = pageWork;
       longestFrameMs = frameWork;
       longestFrameSpanMs = (frame.end - frame.start) / 1000;
@@ -427,16 +429,18 @@ export async function runOverlayAnswerStreamBench(options: { rounds?: number } =
       const lastQuarter = medianCost((round) => round.lastQuarter);
       const growth = lastQuarter.mainThreadMs / firstQuarter.mainThreadMs;
       const longestPageFrameMs = Math.max(...rounds.map((round) => round.longestPageFrameMs));
+      const longestFrameMs = Math.max(...rounds.map((round) => round.longestFrameMs));
       const longestWithFullCollectionMs = Math.max(...rounds.map((round) => round.longestWithFullCollectionMs));
       const fullCollectionFrames = rounds.reduce((sum, round) => sum + round.fullCollectionFrames, 0);
       const longestTaskMs = Math.max(...rounds.map((round) => round.longestTaskMs));
-      const framesMet = longestPageFrameMs <= FRAME_BUDGET_MS && rounds.every((round) => round.longAnimationFrames === 0);
+      const framesMet = longestFrameMs <= FRAME_BUDGET_MS && rounds.every((round) => round.longAnimationFrames === 0);
       const growthMet = growth <= GROWTH_LIMIT;
       return {
         rounds,
         firstQuarter,
         lastQuarter,
         growth,
+        longestFrameMs,
         longestPageFrameMs,
         longestWithFullCollectionMs,
         fullCollectionFrames,
@@ -469,12 +473,12 @@ export function reportOverlayAnswerStreamBench(result: OverlayAnswerStreamResult
     ...result.rounds.map(
       (round, index) =>
         `  stream ${index + 1}: first/last quarter ${ms(round.firstQuarter.mainThreadMs)} / ${ms(round.lastQuarter.mainThreadMs)}, ` +
-        `longest frame ${ms(round.longestPageFrameMs)} of the page's work (${ms(round.longestFrameMs)} in all, at chunk ${round.longestFrameChunk}, ${ms(round.longestFrameSpanMs)} wall clock, garbage collection ${ms(round.longestFrameGcMs)}) of ${round.frames} frames, ` +
+        `longest frame ${ms(round.longestFrameMs)} (${ms(round.longestPageFrameMs)} of it the page's own work, at chunk ${round.longestFrameChunk}, ${ms(round.longestFrameSpanMs)} wall clock, garbage collection ${ms(round.longestFrameGcMs)}) of ${round.frames} frames, ` +
         `${round.fullCollectionFrames} with a full collection (at most ${ms(round.longestWithFullCollectionMs)}), longest task ${ms(round.longestTaskMs)}, ` +
         `long animation frames ${round.longAnimationFrames}, sent in ${round.streamSeconds.toFixed(2)} s`,
     ),
-    `  ${verdict(result.framesMet)}: longest frame ${ms(result.longestPageFrameMs)} of the page's main-thread work (longest task ${ms(result.longestTaskMs)}); target no frame over ${FRAME_BUDGET_MS} ms`,
-    `  apart: ${result.fullCollectionFrames} frames held steps of V8's full collections, which its own heuristics time; the longest of them ${ms(result.longestWithFullCollectionMs)} in all`,
+    `  ${verdict(result.framesMet)}: longest frame ${ms(result.longestFrameMs)} of main-thread work, garbage collections included (longest task ${ms(result.longestTaskMs)}); target no frame over ${FRAME_BUDGET_MS} ms and no long animation frame`,
+    `  of them ${result.fullCollectionFrames} frames held steps of V8's full collections; the longest of those ${ms(result.longestWithFullCollectionMs)}`,
     `  ${verdict(result.growthMet)}: last/first quarter per-chunk cost ${result.growth.toFixed(2)}x ` +
       `(+${ms(result.lastQuarter.mainThreadMs - result.firstQuarter.mainThreadMs)} for ${textGrowth().toFixed(1)}x the text); target at most ${GROWTH_LIMIT}x (no growth with the answer's length)`,
   ].join('\n');

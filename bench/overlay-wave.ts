@@ -114,7 +114,8 @@ export async function runOverlayWaveBench(options: { rounds?: number } = {}): Pr
       const levels = after.levels - before.levels;
       const animationsStarted = after.animationsStarted - before.animationsStarted;
       if (animationsStarted === 0) throw new Error('The wave started no animations while the answers streamed');
-      const longestPageFrameMs = Math.max(...rounds.map((round) => round.longestPageFrameMs));
+      // Every frame counts whole, garbage collections included.
+      const longestPageFrameMs = Math.max(...rounds.map((round) => round.longestFrameMs));
       const longestTaskMs = Math.max(...rounds.map((round) => round.longestTaskMs));
       const longAnimationFrames = rounds.reduce((sum, round) => sum + round.longAnimationFrames, 0);
       return {
@@ -144,10 +145,10 @@ export function reportOverlayWaveBench(result: OverlayWaveResult): string {
     `  wave: ${result.levels} level records, ${result.animationsStarted} bar animations started (5 per restart) while measured`,
     ...result.rounds.map(
       (round, index) =>
-        `  stream ${index + 1}: longest frame ${ms(round.longestPageFrameMs)} of the page's work (${ms(round.longestFrameMs)} in all, garbage collection ${ms(round.longestFrameGcMs)}) of ${round.frames} frames, ` +
+        `  stream ${index + 1}: longest frame ${ms(round.longestFrameMs)} (${ms(round.longestPageFrameMs)} of it the page's own work, garbage collection ${ms(round.longestFrameGcMs)}) of ${round.frames} frames, ` +
         `longest task ${ms(round.longestTaskMs)}, long animation frames ${round.longAnimationFrames}`,
     ),
-    `  ${result.met ? 'PASS' : 'FAIL'}: longest frame ${ms(result.longestPageFrameMs)} of the page's main-thread work (longest task ${ms(result.longestTaskMs)}), ` +
+    `  ${result.met ? 'PASS' : 'FAIL'}: longest frame ${ms(result.longestPageFrameMs)} of main-thread work, garbage collections included (longest task ${ms(result.longestTaskMs)}), ` +
       `${result.longAnimationFrames} long animation frames; target no frame over ${FRAME_BUDGET_MS} ms and none long`,
   ].join('\n');
 }

@@ -11,6 +11,7 @@ import { reportOverlayWaveBench, runOverlayWaveBench } from './overlay-wave.js';
 import { reportDocxLimitsBench, runDocxLimitsBench } from './docx-limits.js';
 import { reportMainBundleBench, runMainBundleBench } from './main-bundle.js';
 import { reportScreenshotBench, runScreenshotBench } from './screenshot-main-thread.js';
+import { reportSessionMemoryBench, runSessionMemoryBench } from './live-session-memory.js';
 import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
@@ -67,6 +68,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runTimelineBench();
       console.log(reportTimelineBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'live session memory',
+    async () => {
+      const result = await runSessionMemoryBench();
+      console.log(reportSessionMemoryBench(result));
       return result.met;
     },
   ],

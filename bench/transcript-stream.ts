@@ -6,8 +6,8 @@
 // is applied at the start of an animation frame; the page times the frame's
 // work from there to the end of its rendering (React's render and commit,
 // the scroll memory's layout read, style, layout and paint). The target is
-// for the 99th percentile of frames, so one frame that the machine's other
-// work delays does not decide the run; the longest frame is printed too.
+// for the 95th percentile of every frame of every round, the first frames
+// included; the longest frame is printed too.
 //
 //   npx tsx bench/transcript-stream.ts [--rounds 3] [--sessions 10]
 import fs from 'node:fs';
@@ -31,26 +31,26 @@ const CHUNKS = 400;
 const CHUNK_INTERVAL_MS = 20;
 const FRAME_BUDGET_MS = 16;
 const DEFAULT_ROUNDS = 3;
-/** Frames measured from the start are left out while the engine warms up. */
-const WARM_UP_FRAMES = 10;
 
 export interface TranscriptStreamRound {
   rows: number;
   medianMs: number;
-  p99Ms: number;
+  p95Ms: number;
   longestMs: number;
   medianScriptMs: number;
   longAnimationFrames: number;
+  /** Every frame's work, in order. */
+  work: number[];
 }
 
 export interface TranscriptStreamResult {
   rounds: TranscriptStreamRound[];
   rows: number;
-  /** The median round's figures (by its 99th percentile). */
+  /** Over every frame of every round. */
+  frames: number;
   medianMs: number;
-  p99Ms: number;
+  p95Ms: number;
   longestMs: number;
-  medianScriptMs: number;
   met: boolean;
 }
 
@@ -110,27 +110,28 @@ export async function runTranscriptStreamBench(rounds = DEFAULT_ROUNDS, sessions
       );
       await page.close();
       if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
-      const measured: StreamFrame[] = frames.slice(WARM_UP_FRAMES);
+      const measured: StreamFrame[] = frames;
       const work = measured.map((frame) => frame.workMs);
       results.push({
         rows: drawn,
         medianMs: quantile(work, 0.5),
-        p99Ms: quantile(work, 0.99),
+        p95Ms: quantile(work, 0.95),
         longestMs: Math.max(...work),
         medianScriptMs: quantile(measured.map((frame) => frame.scriptMs), 0.5),
         longAnimationFrames,
+        work,
       });
     }
-    const median = sorted(results.map((result) => result.p99Ms))[Math.floor(results.length / 2)]!;
-    const middle = results.find((result) => result.p99Ms === median)!;
+    const all = results.flatMap((result) => result.work);
+    const p95Ms = quantile(all, 0.95);
     return {
       rounds: results,
-      rows: middle.rows,
-      medianMs: middle.medianMs,
-      p99Ms: middle.p99Ms,
-      longestMs: middle.longestMs,
-      medianScriptMs: middle.medianScriptMs,
-      met: middle.p99Ms < FRAME_BUDGET_MS,
+      rows: results[0]?.rows ?? 0,
+      frames: all.length,
+      medianMs: quantile(all, 0.5),
+      p95Ms,
+      longestMs: Math.max(...all),
+      met: p95Ms <= FRAME_BUDGET_MS,
     };
   } finally {
     await browser.close();
@@ -145,9 +146,9 @@ export function reportTranscriptStreamBench(result: TranscriptStreamResult): str
     `transcript view, an ${ANSWER_BYTES / 1024} KB answer streamed in ${CHUNKS} steps into ${result.rows} rows (${result.rounds.length} rounds):`,
     ...result.rounds.map(
       (round, index) =>
-        `  round ${index + 1}: frame median ${ms(round.medianMs)}, p99 ${ms(round.p99Ms)}, longest ${ms(round.longestMs)}; script median ${ms(round.medianScriptMs)}; long animation frames ${round.longAnimationFrames}`,
+        `  round ${index + 1}: frame median ${ms(round.medianMs)}, p95 ${ms(round.p95Ms)}, longest ${ms(round.longestMs)}; script median ${ms(round.medianScriptMs)}; long animation frames ${round.longAnimationFrames}`,
     ),
-    `  median round: 99th percentile frame ${ms(result.p99Ms)} (target: under ${FRAME_BUDGET_MS} ms), frame median ${ms(result.medianMs)}, longest ${ms(result.longestMs)}`,
+    `  all ${result.frames} frames of all rounds: 95th percentile ${ms(result.p95Ms)} (target at most ${FRAME_BUDGET_MS} ms), median ${ms(result.medianMs)}, longest ${ms(result.longestMs)}`,
     `  ${result.met ? 'met' : 'MISSED'}`,
   ];
   return lines.join('\n');

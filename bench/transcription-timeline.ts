@@ -69,7 +69,7 @@ export interface TimelineBenchResult {
   met: boolean;
 }
 
-interface PageWindow extends ShellWindow {
+export interface PageWindow extends ShellWindow {
   visible: boolean;
   /** Taken for closed while set, so nothing is pushed to it. */
   detached: boolean;
@@ -85,7 +85,7 @@ let lastPushAt: bigint | null = null;
 const sinceToPushes = (started: bigint): number => Number((lastPushAt ?? process.hrtime.bigint()) - started) / 1000;
 
 /** A window showing one of the application's pages, so the sender guard trusts it. */
-function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, channel: string, payload: unknown) => void = () => {}): PageWindow {
+export function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, channel: string, payload: unknown) => void = () => {}): PageWindow {
   let destroyed = false;
   const mainFrame: ShellFrame = {
     url: pathToFileURL(path.join(PAGES, page, 'index.html')).href,
@@ -133,7 +133,7 @@ function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, 
   return window;
 }
 
-const from = (window: ShellWindow): IpcMessageEvent => ({
+export const from = (window: ShellWindow): IpcMessageEvent => ({
   sender: window.webContents,
   senderFrame: window.webContents.mainFrame,
   frameId: 1,
@@ -142,7 +142,7 @@ const from = (window: ShellWindow): IpcMessageEvent => ({
   reply: () => undefined,
 });
 
-const discard = (): Writable => new Writable({ write: (_chunk, _encoding, done) => done() });
+export const discard = (): Writable => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 /** Times every transcript message the client's sockets hand to their listeners, to its last push, while a recorder is set. */
 function timedSockets(): { createSocket: CreateRelaySocket; record(into: number[] | null): void; received(): number } {
