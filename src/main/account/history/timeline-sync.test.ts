@@ -12,6 +12,7 @@ import type { EventLog, LiveEvent } from '../../../bridge/contract/index.js';
 import { MissingScreenshotError, OutsideScreenshotFolderError, readConfinedScreenshot } from './local-screenshot.js';
 import { buildTimelineItems } from './timeline-items.js';
 import { createTimelineSyncService, type TimelineSyncOptions } from './timeline-sync.js';
+import { AuthService } from '../auth-service.js';
 
 const RILEY = { id: 'user_riley', email: 'riley@example.com' };
 const service = createStandInService();
@@ -114,6 +115,48 @@ describe('live timeline queue', () => {
     sync.syncLiveEvent(question('q'), 'iv-1');
     await vi.advanceTimersByTimeAsync(5000 + 10_000 + 20_000 + 40_000 + 60_000);
     expect(logger.warn.mock.calls.map(([fields]) => (fields as { retryInMs: number }).retryInMs)).toEqual([10_000, 20_000, 40_000, 60_000, 60_000]);
+  });
+
+  it('backs off a flush whose answer sends its headers and then stalls, as any failure', async () => {
+    vi.useFakeTimers();
+    // The auth service itself, over a fetch whose answer body never ends until its signal aborts.
+    const stalled = (_input: string, init?: RequestInit): Promise<Response> =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"stored":'));
+              init?.signal?.addEventListener('abort', () => controller.error(init.signal!.reason));
+            },
+          }),
+        ),
+      );
+    const auth = new AuthService({
+      dataStore: { getAuth: () => null, saveAuth: () => true, clearAuth: () => true, setCurrentUser: () => undefined },
+      settingsStore: { setCurrentUser: () => undefined },
+      analytics: { captureEvent: vi.fn(), captureException: vi.fn(), identifyAnalyticsUser: vi.fn() },
+      logger: quietLogger(),
+      urls: { getApiBaseUrl: () => 'https://api.example.com', getRequestOrigin: () => 'https://app.example.com' },
+      fetch: vi.fn(stalled),
+    });
+    auth.currentUser = { id: 'u1', email: 'u1@example.com' } as AuthService['currentUser'];
+    auth.authToken = 'tok';
+    const logger = quietLogger();
+    const sync = createTimelineSyncService({
+      authService: auth,
+      dataStore: accountHistories(() => 'u1').store,
+      logger,
+      getApiBaseUrl: () => 'https://api.example.com',
+      getScreenshotDir: () => null,
+      limits: { requestMs: 100 },
+    });
+    sync.syncLiveEvent(question('q'), 'iv-1');
+    await vi.advanceTimersByTimeAsync(5000 + 100 + 10_000 + 100);
+    expect(logger.warn.mock.calls.map(([fields, message]) => [message, (fields as { retryInMs: number }).retryInMs])).toEqual([
+      ['Live interview timeline sync is pending', 10_000],
+      ['Live interview timeline sync is pending', 20_000],
+    ]);
+    sync.stopLiveSync();
   });
 
   it('sends a withdrawn question again as canceled and never a turn that was not one', async () => {
