@@ -165,7 +165,8 @@ describe('panel widths', () => {
     for (let press = 0; press < 20; press += 1) await page.keyboard.press('ArrowRight');
     // 1000 px wide: the main column keeps 320 px, but the sidebar stops at 360.
     expect(await width('.interview-sidebar')).toBe(360);
-    expect(await handle.getAttribute('aria-valuenow')).toBe('360');
+    // Measured by a resize observer, a frame after the width changes.
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('360');
     for (let press = 0; press < 20; press += 1) await page.keyboard.press('ArrowLeft');
     expect(await width('.interview-sidebar')).toBe(220);
     await handle.dblclick();

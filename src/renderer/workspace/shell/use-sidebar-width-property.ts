@@ -10,7 +10,10 @@ export function useSidebarWidthProperty(shellRef: RefObject<HTMLElement | null>)
     const sidebar = shellRef.current?.querySelector<HTMLElement>('.interview-sidebar');
     if (!sidebar) return;
     const root = sidebar.ownerDocument.documentElement;
-    const write = () => root.style.setProperty(SIDEBAR_WIDTH_PROPERTY, `${Math.round(sidebar.getBoundingClientRect().width)}px`);
+    const write = () => {
+      const value = `${Math.round(sidebar.getBoundingClientRect().width)}px`;
+      if (root.style.getPropertyValue(SIDEBAR_WIDTH_PROPERTY) !== value) root.style.setProperty(SIDEBAR_WIDTH_PROPERTY, value);
+    };
     write();
     const View = sidebar.ownerDocument.defaultView?.ResizeObserver;
     const observer = View ? new View(write) : null;
