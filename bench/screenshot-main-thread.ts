@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Jimp } from 'jimp';
 import { harnessScreenshotWorker } from '../harness/screenshot-worker.js';
-import { SimDesktopCapturer } from '../harness/shell/sim-system.js';
+import { SimNativeImage } from '../harness/shell/sim-system.js';
 import { createCaptureAndAnalyze } from '../src/main/live/screenshots/capture-and-analyze.js';
 import { createScreenshotEncoder } from '../src/main/live/screenshots/screenshot-encoder.js';
 import { encodeScreenshotJpeg } from '../src/main/live/screenshots/screenshot-jpeg.js';
@@ -40,7 +40,7 @@ export interface ScreenshotBenchResult {
   met: boolean;
 }
 
-/** A screen's picture with detail in it, as JPEG bytes like the simulated capturer holds. */
+/** A screen's picture with detail in it, as JPEG bytes. */
 async function picture(width: number, height: number): Promise<Buffer> {
   const image = new Jimp({ width, height, color: 0xffffffff });
   const data = image.bitmap.data;
@@ -78,7 +78,11 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 
 export async function runScreenshotBench(): Promise<ScreenshotBenchResult> {
   const worker = await harnessScreenshotWorker();
-  const capturer = new SimDesktopCapturer(() => 1);
+  // The whole picture as the thumbnail, whatever size was asked: the encoder's worst case.
+  let screen: Buffer = Buffer.alloc(0);
+  const capturer = {
+    getSources: async () => [{ id: 'screen:0:0', name: 'Entire screen', display_id: '1', thumbnail: SimNativeImage.fromBuffer(screen) }],
+  };
   const archive: TaskArchive = {
     capture: async () => ({ id: 'shot', imageUrl: 'file:///shot.jpg' }) as unknown as CaptureRecord,
     updateEvent: () => undefined,
@@ -104,7 +108,7 @@ export async function runScreenshotBench(): Promise<ScreenshotBenchResult> {
       await encodeScreenshotJpeg(jpeg);
       mainThreadEncodeMs = performance.now() - started;
     }
-    capturer.screenImage = { jpeg, size: { width: size.width, height: size.height } };
+    screen = jpeg;
     const blocks: number[] = [];
     const walls: number[] = [];
     let refused = false;

@@ -2,7 +2,9 @@
 // line, writes JSON-line records on standard error and, once its stream has
 // started, PCM on standard output. It stops its stream on the termination
 // signal unless told to ignore it. Like the real tap, it is refused when the
-// machine denies the application screen (and so system audio) access.
+// machine denies the application screen (and so system audio) access, at the
+// start or, while it streams, as soon as that access is taken away.
+import fs from 'node:fs';
 import type { MacTapSwitches } from './capture-helper-switches';
 import { createPcmSource, exitWithParent } from './fake-pcm';
 import { readHelperSwitches, recordHelperCall } from './helper-runtime';
@@ -58,6 +60,7 @@ function run(): void {
 
   setTimeout(() => {
     record({ message_type: 'stream_start', data: { sampleRate: 16000, channels: 1 } });
+    watchAccess();
     const startedAt = Date.now();
     setInterval(() => {
       if (scenario === 'stream_stop' && Date.now() - startedAt >= (switches.streamStopAfterMs ?? 300)) return;
@@ -73,4 +76,25 @@ function run(): void {
     if (scenario === 'stream_stop') setTimeout(() => record({ message_type: 'stream_stop' }), switches.streamStopAfterMs ?? 300);
     if (scenario === 'crash') setTimeout(() => process.exit(switches.crashExitCode ?? 1), switches.crashAfterMs ?? 300);
   }, switches.startDelayMs ?? 30);
+}
+
+/** The machine's screen access now, from the privacy state the simulated shell keeps; granted when none is kept. */
+function screenAccessNow(): string {
+  const statePath = process.env.FENNICK_SIM_PRIVACY;
+  if (!statePath) return 'granted';
+  try {
+    return (JSON.parse(fs.readFileSync(statePath, 'utf8')) as { screen?: string }).screen ?? 'granted';
+  } catch {
+    return 'granted';
+  }
+}
+
+/** Access taken away mid-stream ends the stream with the refusal, as the system does. */
+function watchAccess(): void {
+  const timer = setInterval(() => {
+    if (screenAccessNow() === 'granted') return;
+    clearInterval(timer);
+    record({ message_type: 'error', data: { message: 'Audio capture permission was denied' } });
+    exitAfterStderr(1);
+  }, 50);
 }

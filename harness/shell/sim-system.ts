@@ -1,7 +1,11 @@
 // The simulated shell's small system facilities, each with what tests need to
 // drive or inspect it.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { imageSize } from 'image-size';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type {
   ClipboardPort,
   DesktopCapturerPort,
@@ -161,12 +165,32 @@ export class SimDialog implements DialogPort {
 
 // ---------------------------------------------------------------- media access and screen capture
 
+/** The environment variable that tells the fake helpers where the machine's privacy state is. */
+export const PRIVACY_STATE_ENV = 'FENNICK_SIM_PRIVACY';
+
 export class SimSystemPreferences implements SystemPreferencesPort {
-  readonly statuses: Record<MediaAccessType, MediaAccessStatus> = {
-    microphone: 'granted',
-    camera: 'granted',
-    screen: 'granted',
-  };
+  /** The machine's privacy state; every change is written to `statePath`, so running helpers see it. */
+  readonly statuses: Record<MediaAccessType, MediaAccessStatus>;
+
+  constructor(readonly statePath: string | null = null) {
+    const statuses: Record<MediaAccessType, MediaAccessStatus> = { microphone: 'granted', camera: 'granted', screen: 'granted' };
+    this.statuses = new Proxy(statuses, {
+      set: (target, key, value) => {
+        target[key as MediaAccessType] = value as MediaAccessStatus;
+        this.#write();
+        return true;
+      },
+    });
+    this.#write();
+  }
+
+  #write(): void {
+    if (this.statePath === null) return;
+    // Renamed into place, so a reader never sees half a file.
+    const temporary = `${this.statePath}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(this.statuses));
+    fs.renameSync(temporary, this.statePath);
+  }
   /** Harness: what a prompt answers; the status follows it. */
   promptAnswers: Record<'microphone' | 'camera', boolean> = { microphone: true, camera: true };
   readonly prompts: Array<'microphone' | 'camera'> = [];
@@ -202,16 +226,54 @@ export class SimSystemPreferences implements SystemPreferencesPort {
   }
 }
 
-// A 2 x 2 grey JPEG: the simulated screen's picture.
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const SAMPLE_JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-  'base64',
-);
+/** The simulated screen's picture: a coding exercise in an online editor (scripts/render-coding-task-screen.ts). */
+const SCREEN_PICTURE_PATH = path.join(import.meta.dirname, 'fixtures', 'coding-task-screen.png');
+
+/** A picture's bytes in both encodings the shell hands out. */
+interface Encodings {
+  png: Buffer;
+  jpeg: Buffer;
+}
+
+// The real capturer scales outside the application's event loop; so does this one, in a worker.
+const SCALE_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Jimp } = require(workerData.jimp);
+(async () => {
+  const image = await Jimp.read(Buffer.from(workerData.picture));
+  const { width, height } = workerData.size;
+  if (image.width !== width || image.height !== height) image.resize({ w: width, h: height });
+  const png = await image.getBuffer('image/png');
+  const jpeg = await image.getBuffer('image/jpeg', { quality: 90 });
+  parentPort.postMessage({ png, jpeg });
+})().catch((error) => parentPort.postMessage({ error: String((error && error.message) || error) }));
+`;
+
+function scalePicture(picture: Buffer, size: Size): Promise<Encodings> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(SCALE_SCRIPT, {
+      eval: true,
+      workerData: { picture, size, jimp: createRequire(import.meta.url).resolve('jimp') },
+    });
+    worker.unref();
+    worker.once('message', (answer: { png?: Uint8Array; jpeg?: Uint8Array; error?: string }) => {
+      void worker.terminate();
+      if (answer.png && answer.jpeg) resolve({ png: Buffer.from(answer.png), jpeg: Buffer.from(answer.jpeg) });
+      else reject(new Error(answer.error ?? 'The screen picture could not be scaled'));
+    });
+    worker.once('error', reject);
+  });
+}
 
 export class SimNativeImage implements ShellNativeImage {
-  constructor(private readonly bytes: Buffer, private readonly size: Size) {}
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly size: Size,
+    /** The picture encoded as each format asks, when known; else `bytes` stand for both. */
+    private readonly encodings: Encodings | null = null,
+  ) {}
 
   /** A picture read from PNG or JPEG bytes, of the size they hold; bytes that are no picture make an empty image. */
   static fromBuffer(buffer: Uint8Array): SimNativeImage {
@@ -241,11 +303,11 @@ export class SimNativeImage implements ShellNativeImage {
   }
 
   toJPEG(): Buffer {
-    return Buffer.from(this.bytes);
+    return Buffer.from(this.encodings?.jpeg ?? this.bytes);
   }
 
   toPNG(): Buffer {
-    return Buffer.from(this.bytes);
+    return Buffer.from(this.encodings?.png ?? this.bytes);
   }
 
   toDataURL(): string {
@@ -254,27 +316,60 @@ export class SimNativeImage implements ShellNativeImage {
   }
 }
 
+/**
+ * As the real capturer: the thumbnail is the screen's picture scaled to fit the
+ * asked size (never enlarged), and its bytes are a picture of the size it
+ * reports, as PNG or JPEG as asked. Thumbnails are kept per picture and size,
+ * so a run pays for each scaling once.
+ */
 export class SimDesktopCapturer implements DesktopCapturerPort {
-  /** Harness: the primary screen's picture; null makes capture fail. */
-  screenImage: { jpeg: Buffer; size: Size } | null = { jpeg: SAMPLE_JPEG, size: { width: 1920, height: 1080 } };
+  /** Harness: the primary screen's picture (PNG or JPEG bytes) with its size; null makes capture fail. */
+  screenImage: { picture: Buffer; size: Size } | null;
   readonly requests: Array<{ types: string[]; thumbnailSize?: Size }> = [];
+  readonly #thumbnails = new WeakMap<Buffer, Map<string, Promise<SimNativeImage>>>();
 
   constructor(
     private readonly primaryDisplayId: () => number,
     /** Called on every listing, before it answers (macOS prompts for screen recording here). */
     private readonly onListing: () => void = () => undefined,
-  ) {}
+  ) {
+    this.screenImage = SimDesktopCapturer.pictureOf(fs.readFileSync(SCREEN_PICTURE_PATH));
+  }
+
+  /** A screen picture from PNG or JPEG bytes, of the size they hold. */
+  static pictureOf(picture: Buffer): { picture: Buffer; size: Size } {
+    const { width, height } = imageSize(picture);
+    return { picture, size: { width, height } };
+  }
 
   async getSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: Size }): Promise<DesktopCapturerSource[]> {
     this.requests.push({ types: [...options.types], ...(options.thumbnailSize ? { thumbnailSize: options.thumbnailSize } : {}) });
     this.onListing();
     if (!this.screenImage) throw new Error('Failed to get sources.');
     if (!options.types.includes('screen')) return [];
-    const { jpeg, size } = this.screenImage;
+    const { picture, size } = this.screenImage;
     const wanted = options.thumbnailSize ?? { width: 150, height: 150 };
     const scale = Math.min(wanted.width / size.width, wanted.height / size.height, 1);
-    const thumbnail = new SimNativeImage(jpeg, { width: Math.round(size.width * scale), height: Math.round(size.height * scale) });
+    const scaled = { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+    const thumbnail = await this.#thumbnail(picture, scaled);
     return [{ id: 'screen:0:0', name: 'Entire screen', display_id: String(this.primaryDisplayId()), thumbnail }];
+  }
+
+  #thumbnail(picture: Buffer, size: Size): Promise<SimNativeImage> {
+    let bySize = this.#thumbnails.get(picture);
+    if (!bySize) {
+      bySize = new Map();
+      this.#thumbnails.set(picture, bySize);
+    }
+    const key = `${size.width}x${size.height}`;
+    let made = bySize.get(key);
+    if (!made) {
+      made = scalePicture(picture, size).then(({ png, jpeg }) => new SimNativeImage(png, size, { png, jpeg }));
+      // A failed scaling is tried again at the next listing.
+      made.catch(() => bySize.delete(key));
+      bySize.set(key, made);
+    }
+    return made;
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedShell, type SimulatedShell } from './simulated-shell.js';
+import { imageSize } from 'image-size';
 import { isValidAccelerator } from './sim-system.js';
 
 const shells: SimulatedShell[] = [];
@@ -197,6 +198,25 @@ describe('displays and cursor', () => {
     shell.screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1000 } }]);
     shell.screen.setDisplays([...displays.slice(0, 1), { id: 3, bounds: { x: -1280, y: 0, width: 1280, height: 720 } }]);
     expect(seen).toEqual(['changed 1 workArea', 'removed 2', 'changed 1 workArea', 'added 3']);
+  });
+});
+
+describe('screen capture', () => {
+  it('hands back the screen scaled to fit the asked size, in bytes of the size it reports, as PNG or JPEG', async () => {
+    const shell = makeShell();
+    expect(shell.desktopCapturer.screenImage?.size).toEqual({ width: 1920, height: 1080 });
+    for (const [asked, reported] of [
+      [{ width: 1600, height: 1600 }, { width: 1600, height: 900 }],
+      [{ width: 4000, height: 4000 }, { width: 1920, height: 1080 }],
+    ] as const) {
+      const [source] = await shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: asked });
+      const thumbnail = source!.thumbnail;
+      expect(thumbnail.getSize()).toEqual(reported);
+      expect(imageSize(thumbnail.toPNG())).toMatchObject({ ...reported, type: 'png' });
+      expect(imageSize(thumbnail.toJPEG(90))).toMatchObject({ ...reported, type: 'jpg' });
+    }
+    shell.desktopCapturer.screenImage = null;
+    await expect(shell.desktopCapturer.getSources({ types: ['screen'] })).rejects.toThrow('Failed to get sources.');
   });
 });
 

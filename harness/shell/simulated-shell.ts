@@ -31,6 +31,7 @@ import {
   SimKeychain,
   SimNativeImage,
   SimNativeTheme,
+  PRIVACY_STATE_ENV,
   SimSystemPreferences,
 } from './sim-system.js';
 import { SimUpdater } from './sim-updater.js';
@@ -229,7 +230,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     return window;
   }
 
-  const systemPreferences = new SimSystemPreferences();
+  const systemPreferences = new SimSystemPreferences(path.join(tempDir('fennick-privacy-'), 'privacy.json'));
   const opener = new SimExternalOpener();
   const systemSettings = new SimSystemSettings(tempDir('fennick-system-'), () => {
     const area = screen.getPrimaryDisplay().workArea;
@@ -284,6 +285,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
       const env = {
         ...(spawnOptions?.env ?? process.env),
         FENNICK_SIM_SCREEN_ACCESS: systemPreferences.statuses.screen,
+        [PRIVACY_STATE_ENV]: systemPreferences.statePath ?? '',
         [SYSTEM_SETTINGS_STATE_ENV]: systemSettings.statePath,
       };
       // The drive's programs are fakes run by this Node, so they start whatever search path the caller gives them.

@@ -122,6 +122,17 @@ describe('macOS audio tap against the fake tap program', () => {
     expect(failures).toHaveLength(1);
   });
 
+  it('fails a running capture once its screen access is taken away, and is refused at the next start', async () => {
+    const { audio, failures, healths, sandbox: machine } = await setup();
+    await audio.startSystemAudio();
+    machine.shell.systemPreferences.statuses.screen = 'denied';
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 5000 });
+    expect(failures[0]).toMatchObject({ code: 'capture_failed', reason: 'helper_error', helperMessage: 'Audio capture permission was denied' });
+    expect(healths.at(-1)).toBe('failed');
+    await vi.waitFor(() => expect(spawned.every(hasExited)).toBe(true));
+    await expect(audio.startSystemAudio()).rejects.toMatchObject({ code: 'capture_start_failed', reason: 'helper_error' });
+  });
+
   it('routes only the PCM after "stream_start" to health, transcription and the echo reference, through noise on standard error', async () => {
     const { audio, sent, reference, healths, logger, resets } = await setup({
       switches: {
