@@ -64,13 +64,15 @@ describe('the stand-in AI endpoints', () => {
     ['python', 'python', 'def reverse_list('],
     [null, 'typescript', 'function reverseList('],
     ['cobol', 'typescript', 'function reverseList('],
-  ])('answers a coding task read from the screen (language %s) with a fenced %s solution', async (codingLanguage, fence, start) => {
+  ])('answers a coding task read from the screen (language %s) leading with a fenced %s solution', async (codingLanguage, fence, start) => {
     const body = { ...answerBody('Write a function that reverses a list.'), adaptiveAnswers: false, sourceType: 'screen_analysis', screenTaskType: 'coding_task', codingLanguage };
     const messages = (await chunksOf(await post('/api/generate-answer', body))).join('').trim().split('\n').map((line) => JSON.parse(line) as { text?: string });
     const text = messages.map((message) => message.text ?? '').join('');
     expect(text).toBe(ai.answerFor('Write a function that reverses a list.', codingLanguage ?? 'typescript'));
-    expect(text).toContain(`\n\`\`\`${fence}\n${start}`);
-    expect(text).toMatch(/\n```\n\nSPEAKING POINTS\n/);
+    // The solution comes first, then how it works.
+    expect(text.startsWith(`\`\`\`${fence}\n${start}`)).toBe(true);
+    expect(text).toMatch(/\n```\n\nAPPROACH\n- /);
+    expect(text).not.toContain('SAY');
     // Spoken questions and screen tasks of other kinds get no code.
     expect(ai.answerFor('Write a function that reverses a list.')).not.toContain('```');
     service.assertNoViolations();

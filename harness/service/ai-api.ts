@@ -208,15 +208,26 @@ const SOLUTIONS: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+// How the solution works and what it costs, after the code.
+const CODING_NOTES = [
+  'APPROACH',
+  '- Walk the list once, turning each node\'s link around to point at the node before it.',
+  '- Keep the next node before changing the link, so the rest of the list is never lost.',
+  '- The last node visited is the new head; an empty list stays empty.',
+  '',
+  'COMPLEXITY',
+  '- O(n) time and O(1) extra space.',
+];
+
 function deriveAnswer(question: string, codingLanguage: string | null = null): string {
   const hash = hashOf(question);
   const points = [0, 1, 2].map((offset) => POINTS[((hash[3] ?? 0) + offset) % POINTS.length] as string);
   const language = codingLanguage === null ? null : SOLUTIONS[codingLanguage] ? codingLanguage : 'typescript';
-  const solution = language === null ? [] : ['```' + language, ...(SOLUTIONS[language] as readonly string[]), '```'];
+  // A coding task's answer leads with its solution.
+  if (language !== null) return ['```' + language, ...(SOLUTIONS[language] as readonly string[]), '```', '', ...CODING_NOTES].join('\n');
   return [
     'SAY',
     `${choose(hash, 0, OPENERS)} ${choose(hash, 1, MIDDLES)} ${choose(hash, 2, RESULTS)}`,
-    ...solution,
     '',
     'SPEAKING POINTS',
     ...points.map((point) => `- ${point}`),

@@ -138,35 +138,72 @@ export function sampleWorkspaceSeed(): WorkspaceSeed {
       },
       unassignedInterviews: [],
     },
-    timelines: {
-      '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51': [
-        {
-          item_kind: 'session_started',
-          item_id: 'screen-start',
-          occurred_at: '2024-05-06T15:00:05.000Z',
-          live_session_id: 'ls_screen',
-          data: {},
-        },
-        {
-          item_kind: 'question',
-          item_id: 'screen-q1',
-          occurred_at: '2024-05-06T15:03:10.000Z',
-          live_session_id: 'ls_screen',
-          data: {
-            question: 'Can you walk me through the platform migration you led?',
-            answer: 'We split the monolith along the shipment lifecycle, moving one event stream at a time.',
-          },
-        },
-        {
-          item_kind: 'session_stopped',
-          item_id: 'screen-stop',
-          occurred_at: '2024-05-06T15:28:40.000Z',
-          live_session_id: 'ls_screen',
-          data: { stopReason: 'user' },
-        },
-      ],
-    },
+    timelines: { '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51': recruiterScreenTimeline() },
   };
+}
+
+const SCREEN_SESSION = 'ls_screen';
+
+/** One item of the service's timeline, as the workspace page reads it. */
+function timelineItem(kind: 'transcript' | 'assistance', id: string, occurredAt: string, data: Record<string, unknown>) {
+  return { item_kind: kind, item_id: id, occurred_at: occurredAt, live_session_id: SCREEN_SESSION, data };
+}
+
+/** A finished answer of the sample history, in the answer-text format of the overlay. */
+function answered(text: readonly string[], completedAt: string) {
+  return { text: text.join('\n'), status: 'completed', errorMessage: '', completedAt };
+}
+
+/** The recruiter screen's history: the session's bounds, both sides' words, and the questions with their answers. */
+function recruiterScreenTimeline() {
+  const said = (id: string, at: string, source: 'system' | 'microphone', transcript: string, windowMs: [number, number]) =>
+    timelineItem('transcript', id, at, { source, transcript, audioWindowStartMs: windowMs[0], audioWindowEndMs: windowMs[1] });
+  const question = (id: string, at: string, transcript: string, answer: readonly string[], completedAt: string) =>
+    timelineItem('assistance', id, at, {
+      eventType: 'interview_question',
+      clientEventId: id,
+      source: 'system',
+      transcript,
+      question: transcript,
+      answer: answered(answer, completedAt),
+    });
+  return [
+    timelineItem('assistance', 'screen-start', '2024-05-06T15:00:05.000Z', { eventType: 'session_started', clientEventId: 'screen-start', payload: {} }),
+    said('screen-t1', '2024-05-06T15:00:40.000Z', 'system', 'Hi Casey, thanks for making the time today. I am Priya, I look after hiring for the platform team.', [35_000, 41_000]),
+    said('screen-t2', '2024-05-06T15:01:05.000Z', 'microphone', 'Thanks for having me, Priya. I have been looking forward to this.', [60_000, 64_000]),
+    question(
+      'screen-q1',
+      '2024-05-06T15:03:10.000Z',
+      'Can you walk me through the platform migration you led?',
+      [
+        'SAY',
+        'At my last company I led the move of our shipment tracking monolith to event-driven services. We split it along the shipment lifecycle and moved one event stream at a time, so every step could ship and be rolled back on its own. Over nine months deployments went from 45 minutes to under five, with no downtime for customers.',
+        '',
+        'SPEAKING POINTS',
+        '- Split along the shipment lifecycle',
+        '- One event stream at a time, each reversible',
+        '- Deployments from 45 minutes to under five',
+      ],
+      '2024-05-06T15:03:16.000Z',
+    ),
+    said('screen-t3', '2024-05-06T15:03:30.000Z', 'microphone', 'Sure. We split the monolith along the shipment lifecycle and moved one event stream at a time.', [185_000, 192_000]),
+    question(
+      'screen-q2',
+      '2024-05-06T15:21:00.000Z',
+      'What salary range are you looking for?',
+      [
+        'SAY',
+        'For a staff role with this scope I am looking at the range we discussed in the posting, and I am flexible on how it is split between base and equity.',
+        '',
+        'SPEAKING POINTS',
+        '- Anchor on the posted range',
+        '- Open on the split between base and equity',
+      ],
+      '2024-05-06T15:21:05.000Z',
+    ),
+    said('screen-t4', '2024-05-06T15:27:50.000Z', 'system', 'Great, I will set up the technical round with the team for next week.', [1_665_000, 1_670_000]),
+    timelineItem('assistance', 'screen-stop', '2024-05-06T15:28:40.000Z', { eventType: 'session_stopped', clientEventId: 'screen-stop', payload: { stopReason: 'user' } }),
+  ];
 }
 
 /** Registers the account and workspace modules with the sample account; call before `start()`. */

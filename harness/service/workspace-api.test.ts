@@ -28,8 +28,8 @@ describe('the workspace API', () => {
     const { workspaces } = await signedIn();
     await expect(workspaces.selectInterview('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e52')).resolves.toMatchObject({ success: true });
     await expect(workspaces.getInterviewTimeline('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', { limit: 2 })).resolves.toMatchObject({ nextCursor: '2' });
-    await expect(workspaces.getInterviewTimeline('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', { limit: 2, cursor: '2' })).resolves.toMatchObject({
-      items: [{ item_kind: 'session_stopped' }],
+    await expect(workspaces.getInterviewTimeline('7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e51', { limit: 8, cursor: '2' })).resolves.toMatchObject({
+      items: expect.arrayContaining([{ item_kind: 'assistance', item_id: 'screen-stop', occurred_at: expect.any(String), live_session_id: 'ls_screen', data: expect.objectContaining({ eventType: 'session_stopped' }) }]),
       nextCursor: null,
     });
 
