@@ -83,6 +83,22 @@ describe('small windows', () => {
     await card.waitFor({ state: 'detached' });
   });
 
+  it('the settings dialog keeps each slider value inside its row at the minimum size', async () => {
+    await resize(window.options.minWidth!, window.options.minHeight!);
+    await page.getByRole('button', { name: 'User menu' }).click();
+    await page.getByRole('menuitem', { name: /Settings/ }).click();
+    const values = page.locator('.settings-modal .setting-range-value');
+    await values.first().waitFor();
+    await animationsFinished(page);
+    await picture('settings-min');
+    for (const value of await values.all()) {
+      const row = value.locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " setting-item ")][1]');
+      expect(inside(await boxOf(value), await boxOf(row))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('.settings-modal').waitFor({ state: 'detached' });
+  });
+
   it.each([
     ['its own size', 900, 700],
     ['its minimum size', 720, 540],
