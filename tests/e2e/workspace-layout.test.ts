@@ -115,6 +115,10 @@ describe('small windows', () => {
     expect(inside(launch, viewport())).toBe(true);
     expect(overlaps(launch, await boxOf(drawer))).toBe(false);
     expect(inside(await boxOf(drawer), viewport())).toBe(true);
+    // What does not fit scrolls inside the drawer.
+    const scroller = drawer.locator('.inspector-scroll').first();
+    expect(inside(await boxOf(scroller), await boxOf(drawer))).toBe(true);
+    expect(await scroller.evaluate((element) => getComputedStyle(element).overflowY)).toBe('auto');
   });
 });
 
