@@ -2,17 +2,12 @@
 // imported through the stand-in's parser (which refuses once, so the import
 // retries), its entries are listed, one is edited and another deleted, and
 // the profile is reset.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocx } from '../../harness/documents/zip-writer.js';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
-import { endRun, windowPage } from './support/fennick-run.js';
+import type { FennickRun } from '../../harness/start.js';
+import { endRun, signInToWorkspace, startSeededRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let workspace: Page;
@@ -21,10 +16,7 @@ let userDataDir: string;
 const storedWorkspace = () => run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-career-e2e-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-  await run.handle.ready;
+  ({ run, userDataDir } = await startSeededRun({ name: 'career-e2e' }));
   // No interviews and an empty profile, so the centre pane offers the résumé upload.
   const stored = storedWorkspace();
   for (const position of stored.positions) position.interviews = [];
@@ -33,9 +25,7 @@ beforeAll(async () => {
   stored.careerProfile.experiences = [];
   stored.careerProfile.projects = [];
   stored.careerProfile.stories = [];
-  workspace = await windowPage(run, 'workspace');
-  await workspace.locator('.login-sign-in').click();
-  await workspace.locator('.interview-workspace-shell').waitFor();
+  workspace = await signInToWorkspace(run);
 }, 60_000);
 
 afterAll(() => endRun(run, userDataDir));

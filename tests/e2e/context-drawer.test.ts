@@ -3,20 +3,15 @@
 // and the selection redone, each saved by the service; the job description's
 // six-line fold; and the size notice, whose figures are those of the context
 // the main process sends with a live answer.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageOf } from '../../harness/road/main-road.js';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import type { Json, StandInPosition } from '../../harness/service/workspace-api.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
+import type { FennickRun } from '../../harness/start.js';
 import { buildCareerContext } from '../../src/common/career-context.js';
 import type { AppContext } from '../../src/main/app/app.js';
-import { endRun } from './support/fennick-run.js';
+import { endRun, signInToWorkspace, startSeededRun } from './support/fennick-run.js';
 
 const GLOBEX_INTERVIEW = '7d1c2f4e-8a3b-4c5d-9e6f-0a1b2c3d4e53';
 const screenshots = process.env.FENNICK_SCREENSHOTS_DIR;
@@ -42,20 +37,14 @@ const position = (company: string): StandInPosition => data().positions.find((en
 const ids = (entries: Json[]) => entries.map((entry) => (entry as { id: string }).id);
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-context-drawer-e2e-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-  await expect(run.handle.ready).resolves.toBe(true);
+  ({ run, userDataDir } = await startSeededRun({ name: 'context-drawer-e2e' }));
   // Globex's context: the six long stories, which the profile holds too; a job description of seven lines.
   data().careerProfile.stories.push(...longStories);
   const globex = position('Globex');
   globex.context = { experiences: [], projects: [], stories: [...longStories] };
   globex.jobDescription = Array.from({ length: 7 }, (_, index) => `Line ${index + 1} of the role.`).join('\n');
   position('Acme Cloud').jobDescription = Array.from({ length: 6 }, (_, index) => `Line ${index + 1} of the role.`).join('\n');
-
-  ({ page } = await pageOf(run.shell, (url) => url.includes('workspace'), 30_000));
-  await page.locator('.login-sign-in').click();
-  await page.locator('.interview-workspace-shell').waitFor();
+  page = await signInToWorkspace(run);
 }, 60_000);
 
 afterAll(() => endRun(run, userDataDir));

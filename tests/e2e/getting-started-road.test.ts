@@ -3,16 +3,13 @@
 // a story, the first interview and the launch, to the finish card, each tip
 // standing on the real control it names.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocx } from '../../harness/documents/zip-writer.js';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
-import { endRun, windowPage } from './support/fennick-run.js';
+import type { FennickRun } from '../../harness/start.js';
+import { endRun, signInToWorkspace, startSeededRun, windowPage } from './support/fennick-run.js';
 import { animationsFinished } from './support/page-waits.js';
 import { getUserStorageKey } from '../../src/main/core/user-storage-key.js';
 
@@ -27,10 +24,7 @@ const storedGuide = () =>
 const pageOf = (name: string): Promise<Page> => windowPage(run, name);
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-guide-road-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT, { guide: 'unset' });
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-  await run.handle.ready;
+  ({ run, userDataDir } = await startSeededRun({ name: 'guide-road', firstRun: { guide: 'unset' } }));
   // A new account: no positions, no interviews, an empty profile.
   const stored = storedWorkspace();
   stored.positions = [];
@@ -39,9 +33,7 @@ beforeAll(async () => {
   stored.careerProfile.experiences = [];
   stored.careerProfile.projects = [];
   stored.careerProfile.stories = [];
-  workspace = await pageOf('workspace');
-  await workspace.locator('.login-sign-in').click();
-  await workspace.locator('.interview-workspace-shell').waitFor();
+  workspace = await signInToWorkspace(run);
 }, 60_000);
 
 afterAll(() => endRun(run, userDataDir));

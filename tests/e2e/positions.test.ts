@@ -2,18 +2,13 @@
 // for the parser at its full size, and a job post image is imported through
 // the stand-in's parser into a new position's form, the position is saved, and
 // an interview is created for it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_DOCUMENTS } from '../../harness/service/document-api.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
-import { endRun, windowPage } from './support/fennick-run.js';
+import type { FennickRun } from '../../harness/start.js';
+import { endRun, signInToWorkspace, startSeededRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let workspace: Page;
@@ -23,18 +18,13 @@ const jobPost = SAMPLE_DOCUMENTS.find((document) => document.filename === 'job-p
 const storedWorkspace = () => run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-positions-e2e-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-  await run.handle.ready;
+  ({ run, userDataDir } = await startSeededRun({ name: 'positions-e2e' }));
   // A workspace without interviews, so the centre pane offers "New interview".
   const stored = storedWorkspace();
   for (const position of stored.positions) position.interviews = [];
   stored.unassignedInterviews = [];
   stored.unresolvedInterviews = [];
-  workspace = await windowPage(run, 'workspace');
-  await workspace.locator('.login-sign-in').click();
-  await workspace.locator('.interview-workspace-shell').waitFor();
+  workspace = await signInToWorkspace(run);
 }, 60_000);
 
 afterAll(() => endRun(run, userDataDir));

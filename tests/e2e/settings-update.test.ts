@@ -2,32 +2,21 @@
 // a newer version: once it is downloaded, the section shows it ready with
 // "Restart to update", a check answers that it is ready, and the restart
 // installs it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
-import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
-import type { SimWindow } from '../../harness/shell/sim-window.js';
+import type { FennickRun } from '../../harness/start.js';
 import { closingPage } from './support/page-waits.js';
-import { endRun } from './support/fennick-run.js';
+import { endRun, signInToWorkspace, startSeededRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let userDataDir: string;
 let workspace: Page;
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-settings-update-e2e-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, offerUpdate: '2.2.0', logDestination: quiet });
-  await expect(run.handle.ready).resolves.toBe(true);
-  workspace = await (run.handle.context!.getAppWindow() as SimWindow).webContents.page();
-  await workspace.locator('.login-sign-in').click();
-  await workspace.locator('.interview-workspace-shell').waitFor();
+  ({ run, userDataDir } = await startSeededRun({ name: 'settings-update-e2e', offerUpdate: '2.2.0', logDestination: quiet }));
+  workspace = await signInToWorkspace(run);
 });
 
 afterAll(() => endRun(run, userDataDir));

@@ -4,17 +4,12 @@
 // hint lands in the hotkeys section, an edited hotkey works on the simulated
 // shell (and one the system refuses is kept out), and "Reset defaults" brings
 // the default hotkeys back.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
-import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
+import type { FennickRun } from '../../harness/start.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
-import { endRun } from './support/fennick-run.js';
+import { endRun, signInToWorkspace, startSeededRun } from './support/fennick-run.js';
 
 let run: FennickRun;
 let userDataDir: string;
@@ -40,15 +35,10 @@ const keycaps = (label: string) => workspace.getByRole('button', { name: `${labe
 const overlayVariable = (page: Page, name: string) => page.evaluate((variable) => document.documentElement.style.getPropertyValue(variable), name);
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-settings-e2e-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: quiet });
-  await expect(run.handle.ready).resolves.toBe(true);
+  ({ run, userDataDir } = await startSeededRun({ name: 'settings-e2e', logDestination: quiet }));
   workspaceWindow = run.handle.context!.getAppWindow() as SimWindow;
-  workspace = await workspaceWindow.webContents.page();
-  await workspace.locator('.login-sign-in').click();
-  await workspace.locator('.interview-workspace-shell').waitFor();
+  workspace = await signInToWorkspace(run);
 });
 
 afterAll(() => endRun(run, userDataDir));

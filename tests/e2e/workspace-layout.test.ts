@@ -4,19 +4,14 @@
 // long names read whole on hover and cut between whole characters, the
 // selected row stands out from its neighbours, and the website's refusal is
 // told by its field.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDocx } from '../../harness/documents/zip-writer.js';
-import { pageOf } from '../../harness/road/main-road.js';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
 import type { SimWindow } from '../../harness/shell/sim-window.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
-import { endRun } from './support/fennick-run.js';
+import type { FennickRun } from '../../harness/start.js';
+import { endRun, signInToWorkspace, startSeededRun } from './support/fennick-run.js';
 import { animationsFinished } from './support/page-waits.js';
 
 const LONG_TITLE = `Onsite loop ${'with the platform team and the hiring manager '.repeat(12)}`.slice(0, 500);
@@ -29,16 +24,12 @@ let window: SimWindow;
 let page: Page;
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-workspace-layout-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-  await expect(run.handle.ready).resolves.toBe(true);
+  ({ run, userDataDir } = await startSeededRun({ name: 'workspace-layout' }));
   const stored = run.sample.workspace.dataOf(SAMPLE_ACCOUNT.id).workspace;
   stored.positions[0]!.interviews[0]!.title = LONG_TITLE;
   stored.positions[1]!.company = FLAG_COMPANY;
-  ({ window, page } = await pageOf(run.shell, (url) => url.includes('workspace'), 30_000));
-  await page.locator('.login-sign-in').click();
-  await page.locator('.interview-workspace-shell').waitFor();
+  window = run.handle.context!.getAppWindow() as SimWindow;
+  page = await signInToWorkspace(run);
 }, 60_000);
 
 afterAll(() => endRun(run, userDataDir));

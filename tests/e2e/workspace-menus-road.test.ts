@@ -3,17 +3,13 @@
 // About with its copied version, feedback that reaches the service, help,
 // sign-out and quit.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageOf } from '../../harness/road/main-road.js';
-import { seedFirstRunDone } from '../../harness/seed-first-run.js';
 import { SAMPLE_ACCOUNT } from '../../harness/service/sample-account.js';
-import { runFennick, type FennickRun } from '../../harness/start.js';
+import type { FennickRun } from '../../harness/start.js';
 import { closingPage } from './support/page-waits.js';
-import { endRun } from './support/fennick-run.js';
+import { endRun, startSeededRun, windowPage } from './support/fennick-run.js';
 
 let run: FennickRun;
 let workspace: Page;
@@ -21,11 +17,8 @@ let userDataDir: string;
 const IMPORTED_ID = '3f6b1c2d-4e5a-4b7c-8d9e-0f1a2b3c4d5e';
 
 beforeAll(async () => {
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-menus-road-'));
-  seedFirstRunDone(userDataDir, SAMPLE_ACCOUNT);
-  run = await runFennick({ env: { POSTHOG_DISABLED: 'true' }, userDataDir, logDestination: new PassThrough().resume() });
-  await run.handle.ready;
-  workspace = (await pageOf(run.shell, (url) => url.includes('workspace'), 30_000)).page;
+  ({ run, userDataDir } = await startSeededRun({ name: 'menus-road' }));
+  workspace = await windowPage(run, 'workspace');
   // An interview from the earlier version that still has no position.
   stored().workspace.unassignedInterviews.push({
     id: IMPORTED_ID,
