@@ -23,19 +23,17 @@ function wordsOf(text: string): string[] {
 
 /**
  * The reader's words. A page's first and last lines hold its header and
- * footer: page numbers there are set aside (a page-number field has no value
- * outside its page), and such a line repeated on other pages counts once.
+ * footer, which a reader sees on every page and the text holds once: such a
+ * line repeated on other pages counts once. (Page-number fields print blank
+ * in the reader's text: a page number has no value outside its page.)
  */
 function readerWords(reader: string): string[] {
-  const pages = reader.split('\f').filter((page) => page.trim() !== '');
   const furniture = new Set<string>();
   const words: string[] = [];
-  pages.forEach((page, pageIndex) => {
+  for (const page of reader.split('\f')) {
     const lines = page.split('\n').filter((line) => line.trim() !== '');
-    const pageNumbers = new Set([String(pageIndex + 1), String(pages.length)]);
     lines.forEach((line, index) => {
-      let lineWords = wordsOf(line);
-      if (index === 0 || index === lines.length - 1) lineWords = lineWords.filter((word) => !pageNumbers.has(word));
+      const lineWords = wordsOf(line);
       if (index < 2 || index >= lines.length - 2) {
         const key = lineWords.join(' ');
         if (furniture.has(key)) return;
@@ -43,7 +41,7 @@ function readerWords(reader: string): string[] {
       }
       words.push(...lineWords);
     });
-  });
+  }
   return words;
 }
 
