@@ -242,10 +242,13 @@ const SCALE_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Jimp } = require(workerData.jimp);
 (async () => {
-  const image = await Jimp.read(Buffer.from(workerData.picture));
+  const picture = Buffer.from(workerData.picture);
+  const image = await Jimp.read(picture);
   const { width, height } = workerData.size;
-  if (image.width !== width || image.height !== height) image.resize({ w: width, h: height });
-  const png = await image.getBuffer('image/png');
+  const resized = image.width !== width || image.height !== height;
+  if (resized) image.resize({ w: width, h: height });
+  // A PNG of the asked size is already the thumbnail's PNG.
+  const png = !resized && image.mime === 'image/png' ? picture : await image.getBuffer('image/png');
   const jpeg = await image.getBuffer('image/jpeg', { quality: 90 });
   parentPort.postMessage({ png, jpeg });
 })().catch((error) => parentPort.postMessage({ error: String((error && error.message) || error) }));
@@ -316,24 +319,28 @@ export class SimNativeImage implements ShellNativeImage {
   }
 }
 
+// Kept for the process: every simulated machine shows the same default screen, so it is read and scaled once.
+let defaultScreen: { picture: Buffer; size: Size } | null = null;
+const thumbnails = new WeakMap<Buffer, Map<string, Promise<SimNativeImage>>>();
+
 /**
  * As the real capturer: the thumbnail is the screen's picture scaled to fit the
  * asked size (never enlarged), and its bytes are a picture of the size it
- * reports, as PNG or JPEG as asked. Thumbnails are kept per picture and size,
- * so a run pays for each scaling once.
+ * reports, as PNG or JPEG as asked. Thumbnails are kept per picture and size
+ * (for the whole process), so a run pays for each scaling once.
  */
 export class SimDesktopCapturer implements DesktopCapturerPort {
   /** Harness: the primary screen's picture (PNG or JPEG bytes) with its size; null makes capture fail. */
   screenImage: { picture: Buffer; size: Size } | null;
   readonly requests: Array<{ types: string[]; thumbnailSize?: Size }> = [];
-  readonly #thumbnails = new WeakMap<Buffer, Map<string, Promise<SimNativeImage>>>();
 
   constructor(
     private readonly primaryDisplayId: () => number,
     /** Called on every listing, before it answers (macOS prompts for screen recording here). */
     private readonly onListing: () => void = () => undefined,
   ) {
-    this.screenImage = SimDesktopCapturer.pictureOf(fs.readFileSync(SCREEN_PICTURE_PATH));
+    defaultScreen ??= SimDesktopCapturer.pictureOf(fs.readFileSync(SCREEN_PICTURE_PATH));
+    this.screenImage = defaultScreen;
   }
 
   /** A screen picture from PNG or JPEG bytes, of the size they hold. */
@@ -356,10 +363,10 @@ export class SimDesktopCapturer implements DesktopCapturerPort {
   }
 
   #thumbnail(picture: Buffer, size: Size): Promise<SimNativeImage> {
-    let bySize = this.#thumbnails.get(picture);
+    let bySize = thumbnails.get(picture);
     if (!bySize) {
       bySize = new Map();
-      this.#thumbnails.set(picture, bySize);
+      thumbnails.set(picture, bySize);
     }
     const key = `${size.width}x${size.height}`;
     let made = bySize.get(key);

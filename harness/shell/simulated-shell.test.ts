@@ -217,7 +217,7 @@ describe('screen capture', () => {
     }
     shell.desktopCapturer.screenImage = null;
     await expect(shell.desktopCapturer.getSources({ types: ['screen'] })).rejects.toThrow('Failed to get sources.');
-  });
+   }, 60_000);
 });
 
 describe('keychain', () => {

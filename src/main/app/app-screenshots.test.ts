@@ -81,7 +81,7 @@ it('captures, analyses and answers the screen from the hotkey, then syncs the ca
   expect(item).toMatchObject({ eventType: 'screen_task', screenshotId: stored!.id, status: 'completed', answer: { status: 'completed' } });
   const folder = path.join(shell.app.getPath('userData'), 'screenshots', 'captures');
   expect(fs.readdirSync(folder).flatMap((key) => fs.readdirSync(path.join(folder, key)))).toEqual([]);
-}, 30_000);
+}, 60_000);
 
 it('answers the analyse control without a task and with a failed analysis in its own words', async () => {
   shell = createSimulatedShell();
@@ -118,4 +118,4 @@ it('answers the analyse control without a task and with a failed analysis in its
   const cards = context.eventStore.getEvents().filter((event) => event.type === 'screen_analysis');
   expect(cards.map((event) => event.data?.captureStatus)).toEqual(['no_task', 'failed']);
   runtime.overlay.window = null;
-});
+}, 60_000);

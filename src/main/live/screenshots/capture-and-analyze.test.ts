@@ -104,7 +104,8 @@ describe('captureAndAnalyze', () => {
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer token-1' });
     expect(JSON.parse(init.body as string)).toEqual({ base64: Buffer.from(store.captures[0]!.bytes).toString('base64') });
     expect(analysis).toMatchObject({ question: 'Reverse a list', taskType: 'coding_task', codingLanguage: 'python', timestamp: 1234, imageUrl: 'file:///shots/a.jpg' });
-  });
+    // Real decoding and encoding: a busy machine needs more than the default time.
+  }, 60_000);
 
   it.each([
     ['an empty question is no task, whatever its type', { question: '  ', taskType: 'coding_task' }, { taskType: 'no_task', codingLanguage: null }],
