@@ -16,6 +16,7 @@ import { reportAudioBench, runAudioBench } from './transcription-audio.js';
 import { reportPipeBench, runPipeBench } from './transcription-audio-pipes.js';
 import { reportTimelineBench, runTimelineBench } from './transcription-timeline.js';
 import { reportTranscriptFramesBench, runTranscriptFramesBench } from './transcript-frames.js';
+import { reportTranscriptScrollBench, runTranscriptScrollBench } from './transcript-scroll.js';
 import { reportTranscriptStreamBench, runTranscriptStreamBench } from './transcript-stream.js';
 import { reportWorkspaceTimelineDeltaBench, runWorkspaceTimelineDeltaBench } from './workspace-timeline-delta.js';
 
@@ -148,6 +149,14 @@ const benches: Array<[name: string, run: () => Promise<boolean>]> = [
     async () => {
       const result = await runTranscriptStreamBench();
       console.log(reportTranscriptStreamBench(result));
+      return result.met;
+    },
+  ],
+  [
+    'transcript scroll',
+    async () => {
+      const result = await runTranscriptScrollBench();
+      console.log(reportTranscriptScrollBench(result));
       return result.met;
     },
   ],

@@ -40,6 +40,11 @@ export class TranscriptScrollMemory {
     this.save(element);
   }
 
+  /** Whether the reader follows the end of the current interview. */
+  get followsEnd(): boolean {
+    return this.entry.followEnd;
+  }
+
   /** On each scroll of the element. */
   capture(element: ScrollElement): void {
     if (!this.isTracking()) return;

@@ -178,7 +178,10 @@ describe('TranscriptView rows', () => {
     const blocks = [...document.querySelectorAll('ol.workspace-chat-block')];
     expect(blocks.length).toBeGreaterThan(1);
     expect(texts()).toEqual(textsOf(long));
-    expect(blocks[1]!.querySelector('.workspace-chat-text')?.textContent).toBe('You: Turn 60');
+    // The run from turn 45 to 59 stays in one block: the next block starts at turn 60, none inside the run.
+    const firsts = blocks.map((block) => block.querySelector('.workspace-chat-text')?.textContent);
+    expect(firsts).toContain('You: Turn 60');
+    expect(firsts.filter((text) => /Turn (4[6-9]|5\d)$/.test(text ?? ''))).toEqual([]);
 
     const changed = [said(0, 'First, corrected'), ...long.slice(1, -1), said(119, 'Last, corrected'), said(120)];
     store.publish('a', { timeline: changed });
@@ -403,5 +406,65 @@ describe('measured disclosures', () => {
     scrollHeight = 1400;
     fireEvent.click(screen.getByRole('button', { name: 'Glance' }));
     expect(viewport.scrollTop).toBe(1000);
+  });
+});
+
+describe('TranscriptView windowing', () => {
+  // happy-dom lays nothing out: each block is 40 px a row, the pane 500 px high, and the list moves with the scroll.
+  let viewport: HTMLElement | null = null;
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      get(this: HTMLElement) {
+        if (!this.classList.contains('workspace-chat-block')) return 0;
+        return [...this.children].filter((row) => row.getAttribute('aria-hidden') !== 'true').length * 40;
+      },
+      configurable: true,
+    });
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const box = rect.call(this);
+      if (!this.classList.contains('workspace-chat-list')) return box;
+      return { ...box.toJSON(), top: -(viewport?.scrollTop ?? 0), bottom: 0 } as DOMRect;
+    };
+    return () => {
+      delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
+      HTMLElement.prototype.getBoundingClientRect = rect;
+    };
+  });
+
+  it('draws only the blocks near the place shown, stands in for the rest, and tells each drawn row its place in the whole list', () => {
+    const view = renderView();
+    viewport = view.viewport;
+    let scrollHeight = 0;
+    Object.defineProperty(viewport, 'clientHeight', { value: 500, configurable: true });
+    Object.defineProperty(viewport, 'scrollHeight', { get: () => scrollHeight, configurable: true });
+    const long: TimelineItem[] = Array.from({ length: 1000 }, (_, index) => ({
+      ...rows.reply,
+      id: `m${index}`,
+      role: index % 2 === 0 ? 'interviewer' : 'candidate',
+      text: `Turn ${index}`,
+      timestamp: t0 + index,
+    }));
+    scrollHeight = 40_000;
+    view.store.publish('a', { historyReady: true, timeline: long });
+
+    // Opened at its end: the last rows are drawn, far fewer than the thousand.
+    const drawn = () => screen.getAllByRole('listitem');
+    expect(drawn().length).toBeLessThan(200);
+    expect(drawn().at(-1)!.textContent).toContain('Turn 999');
+    expect(drawn().at(-1)!.getAttribute('aria-posinset')).toBe('1000');
+    expect(drawn().at(-1)!.getAttribute('aria-setsize')).toBe('1000');
+    const spacers = [...document.querySelectorAll<HTMLElement>('.workspace-chat-window-spacer')];
+    expect(spacers.map((spacer) => spacer.getAttribute('aria-hidden'))).toEqual(['true']);
+    // The spacer stands in for every row not drawn, at the rows' measured height.
+    expect(parseFloat(spacers[0]!.style.height)).toBe((1000 - drawn().length) * 40);
+
+    // Scrolled to the top: the first rows are drawn, with their places.
+    viewport.scrollTop = 0;
+    fireEvent.scroll(viewport);
+    expect(drawn()[0]!.textContent).toContain('Turn 0');
+    expect(drawn()[0]!.getAttribute('aria-posinset')).toBe('1');
+    expect(drawn().length).toBeLessThan(200);
+    expect(screen.getAllByRole('list')).toHaveLength(1);
   });
 });
