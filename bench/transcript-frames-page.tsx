@@ -63,7 +63,11 @@ createRoot(document.getElementById('root')!).render(
   </ToastContext.Provider>,
 );
 
-globalThis.benchRows = () => document.querySelectorAll('li.workspace-chat-row').length;
+// The rows the transcript holds: the view draws only those near the place shown, each telling the list's size.
+globalThis.benchRows = () => {
+  const row = document.querySelector('li.workspace-chat-row[aria-setsize]');
+  return row === null ? document.querySelectorAll('li.workspace-chat-row').length : Number(row.getAttribute('aria-setsize'));
+};
 
 globalThis.benchStream = async ({ chunks, perSecond }) => {
   const longFrames: number[] = [];

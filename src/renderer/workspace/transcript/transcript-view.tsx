@@ -182,7 +182,7 @@ export const TranscriptView = memo(function TranscriptView({
   }, []);
 
   /** The blocks that meet the visible part of the pane and the overscan around it; undefined while the pane is not there yet. */
-  const windowFor = useCallback((): BlockWindow | undefined => {
+  const windowFor = useCallback((share = 1): BlockWindow | undefined => {
     const element = viewportRef.current;
     const list = listRef.current;
     const { starts, timeline } = layoutRef.current;
@@ -191,7 +191,7 @@ export const TranscriptView = memo(function TranscriptView({
     // A pane without a height for now (hidden) keeps what it drew.
     if (element.clientHeight <= 0) return drawnRef.current ?? null;
     const listTop = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-    const overscan = Math.max(OVERSCAN_PX, element.clientHeight);
+    const overscan = Math.max(OVERSCAN_PX, element.clientHeight) * share;
     const from = element.scrollTop - listTop - overscan;
     const to = element.scrollTop - listTop + element.clientHeight + overscan;
     let top = 0;
@@ -211,11 +211,39 @@ export const TranscriptView = memo(function TranscriptView({
 
   const interviewRef = useRef(interviewId);
   interviewRef.current = interviewId;
-  const rewindow = useCallback(() => {
+  /**
+   * The window to draw from here, or undefined to keep the one drawn: a drawn window that still
+   * covers half the overscan stays, so that measuring what it drew cannot swing it back and forth.
+   */
+  const nextWindow = useCallback((): BlockWindow | undefined => {
+    const drawnNow = drawnRef.current;
+    const needed = windowFor(0.5);
+    if (needed === undefined) return undefined;
+    if (drawnNow !== undefined) {
+      if (needed === null && drawnNow === null) return undefined;
+      if (needed !== null && drawnNow !== null && drawnNow.first <= needed.first && drawnNow.last >= needed.last) return undefined;
+    }
     const next = windowFor();
-    if (next === undefined) return;
-    if (drawnRef.current === undefined || !sameWindow(next, drawnRef.current)) setDrawn({ interviewId: interviewRef.current, window: next });
+    return next === undefined || (drawnNow !== undefined && sameWindow(next, drawnNow)) ? undefined : next;
   }, [windowFor]);
+
+  // Windows changed one after another, each commit choosing the next: a few are enough to settle,
+  // and a run that would not settle ends there rather than updating without end.
+  const changesInRow = useRef(0);
+  const rewindow = useCallback(() => {
+    const next = nextWindow();
+    const decided = next ?? (drawnRef.current === undefined ? windowFor() : undefined);
+    if (decided === undefined) {
+      changesInRow.current = 0;
+      return;
+    }
+    changesInRow.current += 1;
+    if (changesInRow.current > 4) {
+      changesInRow.current = 0;
+      return;
+    }
+    setDrawn({ interviewId: interviewRef.current, window: decided });
+  }, [nextWindow, windowFor]);
   // A pane attached after the view's own commit (its ref set by a parent) is read once it is there.
   useEffect(() => {
     rewindow();
@@ -248,14 +276,13 @@ export const TranscriptView = memo(function TranscriptView({
     if (!element) return;
     const onScroll = () => {
       takeAnchor();
-      const next = windowFor();
-      if (next !== undefined && drawnRef.current !== undefined && !sameWindow(next, drawnRef.current)) {
-        flushSync(() => setDrawn({ interviewId: interviewRef.current, window: next }));
-      }
+      if (drawnRef.current === undefined) return;
+      const next = nextWindow();
+      if (next !== undefined) flushSync(() => setDrawn({ interviewId: interviewRef.current, window: next }));
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
-  }, [viewportRef, windowFor, takeAnchor]);
+  }, [viewportRef, nextWindow, takeAnchor]);
 
   // After every commit, before paint: the drawn blocks' heights, their rows' places in the whole
   // list for assistive technology, and the blocks to draw from here.
