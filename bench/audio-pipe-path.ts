@@ -202,7 +202,6 @@ async function measure(name: string, relayUrl: string, bytesPerSource: number, s
   });
   await run.finish();
   const cpu = process.cpuUsage(cpuBefore);
-  process.stderr.write(`${name} user ${cpu.user / 1e3} system ${cpu.system / 1e3}\n`);
   return { cpuSeconds: (cpu.user + cpu.system) / 1e6, wallSeconds: (performance.now() - wallBefore) / 1000, reads };
 }
 
