@@ -104,11 +104,6 @@ const ABBREVIATION_END =
 const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
 const NUMBER = String.raw`\d+(?:[.,]\d+)*`;
 const METRIC_UNITS = String.raw`(?:x|ms|(?:millisecond|second|sec|minute|min|hour|day|week|month|year|user|customer|request|incident|deployment|percentage point)s?)`;
-const METRIC_PHRASE = new RegExp(
-  String.raw`[$€£][ \t]*${NUMBER}|(?<![\p{L}\p{N}_])${NUMBER}[ \t]*(?:%|${METRIC_UNITS}(?![\p{L}\p{N}_]))`,
-  'giu',
-);
-const PRECEDED_BY_TO_OR_BY = /(?:^|[^\p{L}\p{N}_])(?:to|by)[ \t]*$/iu;
 const BULLET_LINE = /^(?:[-*•]|(\d+)[.)])[ \t]+(\S.*)$/s;
 const MARKER_ONLY = /^(?:[-*•]|\d+[.)]|\*\*|#{1,6})$/;
 
@@ -581,7 +576,7 @@ export function segmentEmphasis(text: string, cues: readonly EmphasisCue[] = [])
       wordCount(span) <= 6 &&
       span !== wholeTrimmed &&
       !endsWithTerminalPunctuation(span) &&
-      !code.some((range) => start < range.end && range.start < end)
+      !overlapsAny(code, start, end)
     );
   };
 
@@ -598,12 +593,16 @@ export function segmentEmphasis(text: string, cues: readonly EmphasisCue[] = [])
   }
   const points = [...cuts].sort((a, b) => a - b);
   const segments: EmphasisSegment[] = [];
+  // The code ranges are in order and apart, so one pointer walks them beside the pieces.
+  let next = 0;
   for (let i = 0; i + 1 < points.length; i += 1) {
     const start = points[i]!;
     const end = points[i + 1]!;
     if (start === end) continue;
     const piece = plain.slice(start, end);
-    if (code.some((range) => start >= range.start && end <= range.end)) segments.push({ text: piece, tone: null, code: true });
+    while (next < code.length && code[next]!.end <= start) next += 1;
+    const inCode = next < code.length && start >= code[next]!.start && end <= code[next]!.end;
+    if (inCode) segments.push({ text: piece, tone: null, code: true });
     else if (emphasis && start >= emphasis.start && end <= emphasis.end) segments.push({ text: piece, tone: 'bold' });
     else segments.push({ text: piece, tone: null });
   }
@@ -635,15 +634,82 @@ function cueEmphasis(plain: string, cues: readonly EmphasisCue[], isValid: SpanC
   return best;
 }
 
+/** Whether any of the ordered, separate `ranges` overlaps [start, end). */
+function overlapsAny(ranges: readonly Range[], start: number, end: number): boolean {
+  let low = 0;
+  let high = ranges.length;
+  // The first range that ends after `start`.
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ranges[middle]!.end <= start) low = middle + 1;
+    else high = middle;
+  }
+  return low < ranges.length && ranges[low]!.start < end;
+}
+
+const DIGIT = /\d/y;
+const NUMBER_AT = new RegExp(NUMBER, 'y');
+const BLANKS_AT = /[ \t]*/y;
+const METRIC_UNIT_AT = new RegExp(String.raw`${METRIC_UNITS}(?![\p{L}\p{N}_])`, 'iuy');
+const WORD_CHARACTER_BEFORE = /[\p{L}\p{N}_]$/u;
+const CURRENCY = new Set(['$', '€', '£']);
+
+function stickyEnd(pattern: RegExp, text: string, at: number): number {
+  pattern.lastIndex = at;
+  return pattern.test(text) ? pattern.lastIndex : -1;
+}
+
+/**
+ * The metric phrases of `plain`, left to right: an amount of money (a currency
+ * sign, blanks, a number), or a number standing as a word followed by blanks
+ * and "%" or a unit. Scanned by hand: a regular expression retries a long
+ * chain of digits and separators from every digit in it, which takes seconds
+ * in a long word such as "1,000,1,000,…"; a number that fails from its first
+ * digit fails from every later one, so the scan goes on after it.
+ */
+function* metricPhrases(plain: string): Generator<Range> {
+  let at = 0;
+  while (at < plain.length) {
+    const char = plain[at]!;
+    if (CURRENCY.has(char)) {
+      const digits = stickyEnd(BLANKS_AT, plain, at + 1);
+      const end = stickyEnd(NUMBER_AT, plain, digits);
+      if (end > 0) {
+        yield { start: at, end };
+        at = end;
+      } else at += 1;
+      continue;
+    }
+    if (stickyEnd(DIGIT, plain, at) < 0 || WORD_CHARACTER_BEFORE.test(plain.slice(Math.max(0, at - 2), at))) {
+      at += 1;
+      continue;
+    }
+    const numberEnd = stickyEnd(NUMBER_AT, plain, at);
+    const unitAt = stickyEnd(BLANKS_AT, plain, numberEnd);
+    const end = plain[unitAt] === '%' ? unitAt + 1 : stickyEnd(METRIC_UNIT_AT, plain, unitAt);
+    if (end > 0) {
+      yield { start: at, end };
+      at = end;
+    } else at = numberEnd;
+  }
+}
+
+/** Whether "to" or "by", standing as a word, ends just before `at`, with only blanks or tabs between. */
+function precededByToOrBy(plain: string, at: number): boolean {
+  let end = at;
+  while (end > 0 && (plain[end - 1] === ' ' || plain[end - 1] === '\t')) end -= 1;
+  if (end < 2) return false;
+  const word = plain.slice(end - 2, end).toLowerCase();
+  if (word !== 'to' && word !== 'by') return false;
+  return end === 2 || !WORD_CHARACTER_BEFORE.test(plain.slice(Math.max(0, end - 4), end - 2));
+}
+
 function metricEmphasis(plain: string, isValid: SpanCheck): Range | null {
   let first: Range | null = null;
-  const pattern = new RegExp(METRIC_PHRASE.source, METRIC_PHRASE.flags);
-  let match: RegExpExecArray | null;
-  while ((match = pattern.exec(plain))) {
-    const range = { start: match.index, end: match.index + match[0].length };
+  for (const range of metricPhrases(plain)) {
     if (!isValid(range.start, range.end)) continue;
     // A change "to" or "by" an amount is the number that matters most.
-    if (PRECEDED_BY_TO_OR_BY.test(plain.slice(0, range.start))) return range;
+    if (precededByToOrBy(plain, range.start)) return range;
     first ??= range;
   }
   return first;
