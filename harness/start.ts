@@ -37,7 +37,7 @@ import {
   writePrivateUpgradeApp,
 } from './service/upgrade-test-servers.js';
 import type { StandInAccount } from './service/account-api.js';
-import { startScriptedInterviewer } from './service/scripted-interviewer.js';
+import { startScriptedInterviewer, type ScriptedInterviewer } from './service/scripted-interviewer.js';
 import { createTranscriptionRelayModule, type TranscriptionRelayModule } from './service/transcription-relay.js';
 import { useSampleAccount } from './service/sample-account.js';
 import { playMainRoad } from './road/main-road.js';
@@ -92,6 +92,8 @@ export interface FennickRun {
   readonly exited: Promise<number>;
   /** The real display the windows open on; null when the pages run headless. */
   readonly display: RealScreen | null;
+  /** The scripted interviewer on the stand-in relay, which a played road paces. */
+  readonly interviewer: Pick<ScriptedInterviewer, 'hold' | 'next'>;
 }
 
 export interface StandInServices {
@@ -146,7 +148,8 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
   let reportExit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (reportExit = resolve));
   let exiting = false;
-  let stopInterviewer = (): void => undefined;
+  let interviewer: ScriptedInterviewer | null = null;
+  const stopInterviewer = (): void => interviewer?.stop();
   // The application folder of this simulated machine: its resources/bin holds the helper programs.
   const machine = fs.mkdtempSync(path.join(os.tmpdir(), 'fennick-machine-'));
   const shell = createSimulatedShell({
@@ -195,7 +198,7 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
       fileName: ECHO_CANCELLATION_HELPER_FILES[platform],
       entry: path.join(root, 'harness', 'helpers', 'fake-aec-helper.ts'),
     });
-    stopInterviewer = startScriptedInterviewer(services.relay);
+    interviewer = startScriptedInterviewer(services.relay);
 
     options.prepareMachine?.(machine, env);
     // The installed build's update configuration, as packaging writes it.
@@ -236,7 +239,20 @@ export async function runFennick(options: FennickRunOptions): Promise<FennickRun
         : {}),
     });
     if (handle.started) shell.app.emitReady();
-    return { service, analyticsCapture, sample, browser, shell, handle, history: services.history, documents: services.documents, exited, display };
+    const pace = interviewer;
+    return {
+      service,
+      analyticsCapture,
+      sample,
+      browser,
+      shell,
+      handle,
+      history: services.history,
+      documents: services.documents,
+      exited,
+      display,
+      interviewer: { hold: () => pace.hold(), next: () => pace.next() },
+    };
   } catch (error) {
     // A start that fails part way leaves no machine behind.
     exiting = true;
@@ -472,6 +488,7 @@ async function main(): Promise<void> {
     try {
       await playMainRoad({
         shell: run.shell,
+        interviewer: run.interviewer,
         reporter: { say: (line) => console.log(`  ${line}`) },
         ...(process.env.FENNICK_SCREENSHOTS ? { screenshotsDir: process.env.FENNICK_SCREENSHOTS } : {}),
         ...(buildMode.roadEndsInWorkspace ? { endInWorkspace: true } : {}),

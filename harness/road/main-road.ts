@@ -31,6 +31,8 @@ export interface MainRoadOptions {
   timeoutMs?: number;
   /** End once an interview is chosen in the workspace, before any live session. */
   endInWorkspace?: boolean;
+  /** The scripted interviewer: held, it asks each next question only once the road has done its steps. */
+  interviewer?: { hold(): void; next(): void };
 }
 
 export interface MainRoadResult {
@@ -63,6 +65,7 @@ export async function pageOf(shell: SimulatedShell, matches: (url: string) => bo
 
 export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadResult> {
   const { shell, reporter } = options;
+  options.interviewer?.hold();
   const timeout = options.timeoutMs ?? STEP_TIMEOUT_MS;
   const wanted = options.questions ?? 2;
   let pictures = 0;
@@ -191,6 +194,8 @@ export async function playMainRoad(options: MainRoadOptions): Promise<MainRoadRe
         reporter.say(`  Copied to the clipboard: ${screenTask.copiedCode.split('\n').length} line(s)`);
       }
     }
+    // This question's steps are done: the interviewer may ask the next one.
+    options.interviewer?.next();
   }
 
   let liveTranscript: string[] | null = null;

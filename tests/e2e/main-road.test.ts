@@ -57,6 +57,7 @@ describe('the main road by clicks', () => {
     const said: string[] = [];
     const result = await playMainRoad({
       shell: run.shell,
+      interviewer: run.interviewer,
       reporter: { say: (line) => said.push(line) },
       questions: 2,
       secondStartWhileLive: true,
