@@ -83,6 +83,39 @@ describe('the history read road', () => {
     service.assertNoViolations();
   });
 
+  it("serves the uploaded transcript segments back as the transcript items of the session they fall in", async () => {
+    const auth = await signedIn();
+    await storeScreenTask(auth);
+    const segment = (clientSegmentId: string, occurredAt: string, source: 'system' | 'microphone', transcript: string) => ({
+      clientSegmentId,
+      source,
+      transcript,
+      sequenceId: null,
+      audioWindowStartMs: 1000,
+      audioWindowEndMs: 2500,
+      occurredAt,
+    });
+    await auth.request('/api/transcription/history', {
+      method: 'POST',
+      body: {
+        clientSessionId: 'log-1',
+        segments: [
+          segment('t-1', '2026-12-31T11:51:00.000Z', 'system', 'Tell me about your last project.'),
+          segment('t-2', '2026-12-31T11:51:20.000Z', 'microphone', 'I rebuilt our billing pipeline.'),
+          // Before the session started: another session's words.
+          segment('t-0', '2026-12-31T11:40:00.000Z', 'system', 'Earlier words.'),
+        ],
+      },
+      authenticated: true,
+    });
+    const page = await new InterviewWorkspaceService({ authService: auth }).getInterviewTimeline(INTERVIEW);
+    expect(page.items.filter((item) => (item as { item_kind: string }).item_kind === 'transcript')).toEqual([
+      { item_kind: 'transcript', item_id: 'log-1:t-1', occurred_at: '2026-12-31T11:51:00.000Z', live_session_id: SESSION, data: { source: 'system', transcript: 'Tell me about your last project.', audioWindowStartMs: 1000, audioWindowEndMs: 2500 } },
+      { item_kind: 'transcript', item_id: 'log-1:t-2', occurred_at: '2026-12-31T11:51:20.000Z', live_session_id: SESSION, data: { source: 'microphone', transcript: 'I rebuilt our billing pipeline.', audioWindowStartMs: 1000, audioWindowEndMs: 2500 } },
+    ]);
+    service.assertNoViolations();
+  });
+
   it('delivers nothing for an address that was altered, has expired or names a deleted screenshot', async () => {
     const auth = await signedIn();
     const screenshotId = await storeScreenTask(auth);

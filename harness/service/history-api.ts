@@ -188,6 +188,47 @@ export function createHistoryApi(options: HistoryApiOptions = {}): HistoryApi {
     return screenshot?.status === 'completed' && images.has(screenshot.id) ? screenshot : null;
   };
 
+  /**
+   * The uploaded transcript segments of the interview's sessions, as the timeline's transcript items.
+   * A transcript upload names its client session only, so a segment belongs to the uploaded session
+   * of this interview whose start and stop it falls between.
+   */
+  const transcriptItems = (history: AccountHistory, interviewId: string): Json[] => {
+    const prefix = `${interviewId}/`;
+    const windows: Array<{ sessionId: string; start: number; end: number }> = [];
+    for (const [key, stored] of history.timelines) {
+      if (!key.startsWith(prefix)) continue;
+      const times = (type: string) => [...stored.values()].filter((item) => item.eventType === type).map((item) => Date.parse(item.occurredAt));
+      const started = times('session_started');
+      const stopped = times('session_stopped');
+      if (started.length === 0) continue;
+      windows.push({ sessionId: key.slice(prefix.length), start: Math.min(...started), end: stopped.length > 0 ? Math.max(...stopped) : Number.POSITIVE_INFINITY });
+    }
+    const items: Json[] = [];
+    for (const [clientSessionId, segments] of history.transcripts) {
+      for (const segment of segments.values()) {
+        const at = Date.parse(segment.occurredAt);
+        const window = windows.find((candidate) => at >= candidate.start && at <= candidate.end);
+        if (!window) continue;
+        // As the service names a segment: by its relay connection and segment when the client kept them.
+        const persisted = segment.persistence ? `${segment.persistence.connectionId}:${segment.persistence.segmentId}` : segment.clientSegmentId;
+        items.push({
+          item_kind: 'transcript',
+          item_id: `${clientSessionId}:${persisted}`,
+          occurred_at: segment.occurredAt,
+          live_session_id: window.sessionId,
+          data: {
+            source: segment.source,
+            transcript: segment.transcript,
+            audioWindowStartMs: segment.audioWindowStartMs,
+            audioWindowEndMs: segment.audioWindowEndMs,
+          },
+        });
+      }
+    }
+    return items;
+  };
+
   const timelineOf = (accountId: string, interviewId: string): Json[] => {
     const history = historyOf(accountId);
     const items: Json[] = [];
@@ -207,6 +248,7 @@ export function createHistoryApi(options: HistoryApiOptions = {}): HistoryApi {
         });
       }
     }
+    items.push(...transcriptItems(history, interviewId));
     return items.sort((a, b) => Date.parse(a.occurred_at as string) - Date.parse(b.occurred_at as string));
   };
 
