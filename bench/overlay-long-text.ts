@@ -23,8 +23,10 @@ const CODE_LINES = Array.from({ length: 10_000 }, (_, i) => `const value${i} = c
 const wordOf = (bytes: number) => Array.from({ length: bytes }, (_, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
 const WHOLE_64K = wordOf(64 * 1024);
 const WHOLE_1M = wordOf(1024 * 1024);
-// A word of numbers and separators, which the emphasis rule reads number by number.
-const NUMBERS_64K = '1,000,'.repeat(Math.ceil((64 * 1024) / 6)).slice(0, 64 * 1024);
+// Words of short pieces: numbers and separators, which the emphasis rule reads number by number, and code spans.
+const repeatTo = (unit: string, bytes: number) => unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
+const NUMBERS_64K = repeatTo('1,000,', 64 * 1024);
+const CODE_SPANS_64K = repeatTo('`a`', 64 * 1024);
 
 export const LONG_TEXT_CASES = [
   { name: '256 KB word, streamed', answer: `SAY: ${WORD}`, last: WORD.slice(-64), whole: false },
@@ -32,6 +34,7 @@ export const LONG_TEXT_CASES = [
   { name: '64 KB word in one push', answer: `SAY: ${WHOLE_64K}`, last: WHOLE_64K.slice(-64), whole: true },
   { name: '1 MB word in one push', answer: `SAY: ${WHOLE_1M}`, last: WHOLE_1M.slice(-64), whole: true },
   { name: '64 KB word of numbers in one push', answer: `SAY: ${NUMBERS_64K}`, last: NUMBERS_64K.slice(-64), whole: true },
+  { name: '64 KB word of code spans in one push', answer: `SAY: ${CODE_SPANS_64K}`, last: 'a'.repeat(64), whole: true },
 ] as const;
 
 export interface LongTextCaseResult {

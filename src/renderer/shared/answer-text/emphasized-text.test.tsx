@@ -55,3 +55,13 @@ describe('a very long unbroken word', () => {
     expect(container.querySelector('.answer-long-run')).toBeNull();
   });
 });
+
+describe('a line of thousands of pieces', () => {
+  it('is drawn in groups that keep every piece in order', () => {
+    const text = '`a`b'.repeat(1500);
+    const { container } = render(<p><EmphasizedText text={text} /></p>);
+    expect(container.querySelectorAll('.answer-long-run').length).toBe(Math.ceil(3000 / 256));
+    expect(container.querySelectorAll('code').length).toBe(1500);
+    expect(container.textContent).toBe('ab'.repeat(1500));
+  });
+});

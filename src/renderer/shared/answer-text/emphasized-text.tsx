@@ -11,6 +11,10 @@ export interface EmphasizedTextProps {
 
 const noCues: readonly EmphasisCue[] = [];
 
+// A line of thousands of pieces (a word made of code spans) is drawn in groups that are laid out only near the view.
+const GROUPED_FROM = 1024;
+const GROUP_PIECES = 256;
+
 /** One line of answer text with its code spans and at most one emphasised span; text nodes only. */
 export function EmphasizedText({ text, cues = noCues, emphasize = true, className = 'answer-emphasis' }: EmphasizedTextProps) {
   const segments = useMemo(() => segmentEmphasis(text, cues), [text, cues]);
@@ -29,5 +33,17 @@ export function EmphasizedText({ text, cues = noCues, emphasize = true, classNam
       }),
     [segments, emphasize, className],
   );
-  return <>{drawn}</>;
+  const grouped = useMemo(() => {
+    if (drawn.length < GROUPED_FROM) return drawn;
+    const groups = [];
+    for (let at = 0; at < drawn.length; at += GROUP_PIECES) {
+      groups.push(
+        <span key={at} className="answer-long-run">
+          {drawn.slice(at, at + GROUP_PIECES)}
+        </span>,
+      );
+    }
+    return groups;
+  }, [drawn]);
+  return <>{grouped}</>;
 }
