@@ -1,15 +1,16 @@
-// Keeps one relay socket per audio source for a live session: the options and
-// the session's state, its start and its end, and the statuses the overlay
-// shows. The sockets, their loss detection, the recovery audio and the audio
+// Keeps one relay socket per audio source for a live session: the session's
+// state, its start and its end, and the statuses the overlay shows. The sockets, their loss detection, the recovery audio and the audio
 // routing are parts of their own; lost sockets are replaced by the recovery.
 import { performance } from 'node:perf_hooks';
 import type { ConnectionStatus, LiveLogger, OverlayActivity } from '../types.js';
+import { PING_INTERVAL_MS, PONG_TIMEOUT_MS, consoleLogger, plainSleep } from './client-options.js';
+import type { ConnectOptions, DisconnectOptions, TranscriptionClientOptions } from './client-options.js';
 import { AudioRouting } from './audio-routing.js';
 import type { RecoveryReplayResult } from './audio-sender.js';
 import { AudioLevelMeter, audioSummaryProperties, createAudioDiagnostics } from './diagnostics.js';
-import type { AudioDiagnostics, AudioLevelMeterOptions, PcmBytes } from './diagnostics.js';
+import type { AudioDiagnostics, PcmBytes } from './diagnostics.js';
 import type { CaptureEvent } from './relay-protocol.js';
-import type { CreateRelaySocket, SourceHandlers, TranscriptionConnection } from './connection.js';
+import type { SourceHandlers, TranscriptionConnection } from './connection.js';
 import { SocketLiveness } from './liveness.js';
 import type { RecoveryHost } from './recovery-host.js';
 import { RecoveryAudio, evenCeil } from './recovery-audio.js';
@@ -17,90 +18,14 @@ import { TranscriptionRecovery } from './recovery.js';
 import { RelayConnections } from './relay-connections.js';
 import { OPEN, createWsSocket } from './relay-socket.js';
 import { SessionRequestBudget } from './request-budget.js';
-import type { SessionRequestLimit } from './request-budget.js';
 import { TranscriptionSessionState } from './session-state.js';
 import type { ClientOutlets } from './session-state.js';
 import { runStartAttempts, startupTimeoutError } from './startup.js';
 import { sessionCancelledError } from './types.js';
-import type { RequestSession, SessionRequestCall } from './types.js';
+import type { SessionRequestCall } from './types.js';
 
 export type { CreateRelaySocket, RelaySocket, SourceHandlers, TranscriptionConnection } from './connection.js';
-
-/** Waits `ms`; the end of the session given ends the wait at once and clears its timer. */
-const plainSleep = (ms: number, signal?: AbortSignal | null): Promise<void> =>
-  new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = (): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal?.addEventListener('abort', done, { once: true });
-  });
-
-const consoleLogger: LiveLogger = {
-  debug: (fields, message) => console.debug(message, fields),
-  info: (fields, message) => console.info(message, fields),
-  warn: (fields, message) => console.warn(message, fields),
-  error: (fields, message) => console.error(message, fields),
-  child: () => consoleLogger,
-};
-
-export interface ConnectOptions extends Partial<SourceHandlers> {
-  sources: readonly string[];
-  requestSession: RequestSession;
-  liveSessionId?: string | null;
-}
-
-export interface DisconnectOptions {
-  force?: boolean;
-  status?: ConnectionStatus;
-}
-
-export interface TranscriptionClientOptions {
-  createSocket?: CreateRelaySocket;
-  sleep?: (ms: number) => Promise<void>;
-  replaySleep?: (ms: number) => Promise<void>;
-  /** Monotonic milliseconds: durations, ready times and audio statistics. */
-  replayNow?: () => number;
-  onActivity?: (activity: OverlayActivity) => void;
-  audioActivityOptions?: Omit<AudioLevelMeterOptions, 'onActivity'>;
-  startupRetryDelaysMs?: readonly number[];
-  startupTimeoutMs?: number;
-  audioBytesPerSecond?: number;
-  maxRecoveryBufferMs?: number;
-  recoveryReplayRate?: number;
-  /** Packaged builds send audio only over `wss:`. */
-  isPackaged?: boolean;
-  /** Waits before the attempts of a reconnect. */
-  reconnectDelaysMs?: readonly number[];
-  /** Sources that keep a hot spare socket. */
-  spareSources?: readonly string[];
-  spareRetryDelaysMs?: readonly number[];
-  sessionRequestLimit?: Partial<SessionRequestLimit>;
-  /** Sources retried in the background after a failed reconnect, in the order they get the budget. */
-  backgroundRetrySources?: readonly string[];
-  backgroundRetryDelaysMs?: readonly number[];
-  backgroundRetryLimit?: number;
-  /** How often each socket is pinged. */
-  pingIntervalMs?: number;
-  /** A socket whose relay leaves a ping unanswered this long is lost. */
-  pongTimeoutMs?: number;
-  captureEvent?: CaptureEvent;
-  captureException?: (error: unknown, properties: Record<string, unknown>) => void;
-  logger?: LiveLogger;
-}
-
-const PING_INTERVAL_MS = 1000;
-/**
- * A live relay answers a ping within a round trip, even behind the largest
- * backlog the client lets a socket hold (4 s of audio, which a link fast
- * enough for live audio clears in about 3 s). Waiting 5 s keeps what a dead
- * relay swallows near what the recovery buffer can hold and replay.
- */
-const PONG_TIMEOUT_MS = 5000;
+export type { ConnectOptions, DisconnectOptions, TranscriptionClientOptions } from './client-options.js';
 
 export class TranscriptionClient {
   private readonly sleep: (ms: number, signal?: AbortSignal | null) => Promise<void>;
