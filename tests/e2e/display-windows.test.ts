@@ -86,6 +86,7 @@ describe.runIf(havePrograms('Xvfb', 'xdotool'))('the application on a display', 
     const looks: Promise<void>[] = [];
     await playMainRoad({
       shell: run.shell,
+      interviewer: run.interviewer,
       questions: 1,
       reporter: {
         say: (line) => void looks.push(windowsOnScreen().then((windows) => void seen.push({ step: line, windows }))),
