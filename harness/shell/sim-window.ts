@@ -73,8 +73,9 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     super();
     this.options = { ...options };
     this.#parent = parent;
-    const width = Math.round(options.width ?? 800);
-    const height = Math.round(options.height ?? 600);
+    // As on the real platforms, a window is never smaller than its minimum size.
+    const width = Math.max(Math.round(options.width ?? 800), options.minWidth ?? 0);
+    const height = Math.max(Math.round(options.height ?? 600), options.minHeight ?? 0);
     const centred = host.defaultBounds(width, height);
     this.state = {
       bounds: { x: Math.round(options.x ?? centred.x), y: Math.round(options.y ?? centred.y), width, height },
@@ -221,8 +222,8 @@ export class SimWindow extends EventEmitter implements ShellWindow {
     const next = {
       x: Math.round(bounds.x ?? before.x),
       y: Math.round(bounds.y ?? before.y),
-      width: Math.round(bounds.width ?? before.width),
-      height: Math.round(bounds.height ?? before.height),
+      width: Math.max(Math.round(bounds.width ?? before.width), this.options.minWidth ?? 0),
+      height: Math.max(Math.round(bounds.height ?? before.height), this.options.minHeight ?? 0),
     };
     this.state.bounds = next;
     const moved = next.x !== before.x || next.y !== before.y;

@@ -32,6 +32,16 @@ describe('windows', () => {
     expect(events).toEqual(['move', 'resize', 'move', 'resize', 'maximize', 'move', 'resize', 'unmaximize']);
   });
 
+  it('never makes a window smaller than its minimum size', () => {
+    const shell = makeShell();
+    const window = shell.createWindow({ show: false, width: 400, height: 300, minWidth: 720, minHeight: 540 });
+    expect(window.getBounds()).toMatchObject({ width: 720, height: 540 });
+    window.setBounds({ width: 480, height: 360 });
+    expect(window.getBounds()).toMatchObject({ width: 720, height: 540 });
+    window.setSize(900, 600);
+    expect(window.getBounds()).toMatchObject({ width: 900, height: 600 });
+  });
+
   it('records stacking level, pass-through and capture protection', () => {
     const shell = makeShell();
     const window = shell.createWindow({ show: false, alwaysOnTop: true });
