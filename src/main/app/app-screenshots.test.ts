@@ -36,7 +36,8 @@ afterEach(async () => {
   service.reset();
 });
 
-it('captures, analyses and answers the screen from the hotkey, then syncs the capture once the overlay is gone', async () => {
+/** The application on a fresh simulated shell, signed in to the sample account with its interview chosen. */
+async function startSignedIn(): Promise<AppContext> {
   shell = createSimulatedShell();
   const handle = startApp({
     shell,
@@ -55,9 +56,14 @@ it('captures, analyses and answers the screen from the hotkey, then syncs the ca
   await context.authService.hydrateSessionFromServer();
   await context.interviewWorkspaceService.getWorkspace();
   await context.interviewWorkspaceService.selectInterview(INTERVIEW);
+  return context;
+}
+
+it('captures, analyses and answers the screen from the hotkey, then syncs the capture once the overlay is gone', async () => {
+  const context = await startSignedIn();
 
   const runtime = context.getLiveRuntime()!;
-  const overlay = shell.createWindow({ show: false });
+  const overlay = shell!.createWindow({ show: false });
   const pushes: string[] = [];
   vi.spyOn(overlay.webContents, 'send').mockImplementation((channel: string) => void pushes.push(channel));
   runtime.overlay.window = overlay;
@@ -79,29 +85,12 @@ it('captures, analyses and answers the screen from the hotkey, then syncs the ca
   expect(stored).toMatchObject({ status: 'completed', sessionId: card?.workspaceLiveSessionId });
   const item = history.historyOf(SAMPLE_ACCOUNT.id).timelines.get(`${INTERVIEW}/${card?.workspaceLiveSessionId}`)?.get(card!.id);
   expect(item).toMatchObject({ eventType: 'screen_task', screenshotId: stored!.id, status: 'completed', answer: { status: 'completed' } });
-  const folder = path.join(shell.app.getPath('userData'), 'screenshots', 'captures');
+  const folder = path.join(shell!.app.getPath('userData'), 'screenshots', 'captures');
   expect(fs.readdirSync(folder).flatMap((key) => fs.readdirSync(path.join(folder, key)))).toEqual([]);
 }, 60_000);
 
 it('answers the analyse control without a task and with a failed analysis in its own words', async () => {
-  shell = createSimulatedShell();
-  const handle = startApp({
-    shell,
-    pagesDir: path.join('/app', 'renderer'),
-    preloadPath: 'preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-    logDestination: new PassThrough(),
-    live: { screenshotWorker: await harnessScreenshotWorker() },
-  });
-  dispose = handle.dispose;
-  shell.app.emitReady();
-  await handle.ready;
-  const context = handle.context as AppContext;
-  workspace.dataOf(SAMPLE_ACCOUNT.id).workspace.positions[0]!.interviews[0]!.id = INTERVIEW;
-  context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-  await context.authService.hydrateSessionFromServer();
-  await context.interviewWorkspaceService.getWorkspace();
-  await context.interviewWorkspaceService.selectInterview(INTERVIEW);
+  const context = await startSignedIn();
   // The overlay page's frame, as the sender guard sees it.
   const frame = { url: pathToFileURL(path.join('/app', 'renderer', 'overlay', 'index.html')).href, origin: 'file://', parent: null, top: null, frameTreeNodeId: 1, isDestroyed: () => false };
   const sender = { id: 99, mainFrame: frame, isDestroyed: () => false, send: () => undefined };

@@ -435,58 +435,47 @@ function systemAudioRow({ state, platform, busy, actions }: RowInputs): Permissi
   };
 }
 
-function microphoneRow({ state, platform, busy, actions }: RowInputs): PermissionRow {
-  const microphoneBusy = busy.microphone !== undefined;
+/** A row whose access the application asks for: asked once, then through the system settings once refused. */
+function askedRow(
+  kind: 'microphone' | 'screenRecording',
+  access: SetupState['microphone'],
+  refused: boolean,
+  { platform, busy, actions }: RowInputs,
+  ask: () => void,
+): Omit<PermissionRow, 'note'> {
+  const rowBusy = busy[kind] !== undefined;
   return {
-    ...namesOf('microphone'),
-    ready: state.microphone.granted,
-    busy: microphoneBusy,
-    detail: state.microphone.granted ? null : state.microphoneRefused ? (
-      <Refusal text={refusalText(platform, state.microphone.status)} />
-    ) : (
-      <Caption text={CAPTIONS.microphone} />
-    ),
+    ...namesOf(kind),
+    ready: access.granted,
+    busy: rowBusy,
+    detail: access.granted ? null : refused ? <Refusal text={refusalText(platform, access.status)} /> : <Caption text={CAPTIONS[kind]} />,
     control: (
       <PermissionStateControl
-        label={ROW_NAMES.microphone.label}
-        settingsName={ROW_NAMES.microphone.settingsName}
-        granted={state.microphone.granted}
-        refused={state.microphoneRefused}
-        busy={microphoneBusy}
-        disabled={microphoneBusy}
-        onGrant={() => (state.microphoneRefused ? actions.openSettings('microphone') : actions.grantMicrophone())}
+        label={ROW_NAMES[kind].label}
+        settingsName={ROW_NAMES[kind].settingsName}
+        granted={access.granted}
+        refused={refused}
+        busy={rowBusy}
+        disabled={rowBusy}
+        onGrant={() => (refused ? actions.openSettings(kind) : ask())}
       />
     ),
-    note: null,
   };
 }
 
-function screenRow({ state, platform, busy, actions }: RowInputs): PermissionRow {
-  const screenBusy = busy.screenRecording !== undefined;
+function microphoneRow(inputs: RowInputs): PermissionRow {
+  const { state, actions } = inputs;
+  return { ...askedRow('microphone', state.microphone, state.microphoneRefused, inputs, actions.grantMicrophone), note: null };
+}
+
+function screenRow(inputs: RowInputs): PermissionRow {
+  const { state, platform, busy, actions } = inputs;
   // Windows reads the screen without a permission.
   if (platform === 'windows') {
-    return { ...namesOf('screenRecording'), ready: true, busy: screenBusy, detail: null, control: settledControl('screenRecording', true), note: null };
+    return { ...namesOf('screenRecording'), ready: true, busy: busy.screenRecording !== undefined, detail: null, control: settledControl('screenRecording', true), note: null };
   }
   return {
-    ...namesOf('screenRecording'),
-    ready: state.screen.granted,
-    busy: screenBusy,
-    detail: state.screen.granted ? null : state.screenRefused ? (
-      <Refusal text={refusalText(platform, state.screen.status)} />
-    ) : (
-      <Caption text={CAPTIONS.screenRecording} />
-    ),
-    control: (
-      <PermissionStateControl
-        label={ROW_NAMES.screenRecording.label}
-        settingsName={ROW_NAMES.screenRecording.settingsName}
-        granted={state.screen.granted}
-        refused={state.screenRefused}
-        busy={screenBusy}
-        disabled={screenBusy}
-        onGrant={() => (state.screenRefused ? actions.openSettings('screenRecording') : actions.grantScreen())}
-      />
-    ),
+    ...askedRow('screenRecording', state.screen, state.screenRefused, inputs, actions.grantScreen),
     note: state.screenNeedsRestart ? (
       <div className="permission-note permission-restart">
         <span>Turn it on, then restart the app.</span>
