@@ -19,9 +19,11 @@ const constructors: Record<Exclude<TypedArrayName, 'ArrayBuffer'>, { new (buffer
 function bytesToBase64(bytes: Uint8Array): string {
   const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
   if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  // `apply` reads the bytes as an array-like; spreading them would walk an iterator that
+  // allocates a result per byte, garbage the page's collector pays for on every audio block.
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
   return btoa(binary);
 }
