@@ -107,7 +107,13 @@ export interface WaveTimeline {
   scales: ReadonlyArray<readonly number[]>;
 }
 
-const scalesOf = (levels: readonly number[]) => levels.map((level, bar) => barScale(bar, level));
+// The plan is made again on every level (several a second), so its loops allocate
+// nothing but the frames they keep: no closures and no intermediate arrays.
+function scalesOf(levels: readonly number[]): number[] {
+  const scales = new Array<number>(levels.length);
+  for (let bar = 0; bar < levels.length; bar += 1) scales[bar] = barScale(bar, levels[bar]!);
+  return scales;
+}
 
 /** A timeline of one frame: the bars stand still at `levels`. */
 export function stillTimeline(start: number, envelope: number, levels: readonly number[]): WaveTimeline {
@@ -125,28 +131,48 @@ export interface PlanInput {
 
 /** Plans the motion from `start` until the first silent frame, at most 150 frames in all. */
 export function planWave({ start, envelope: startEnvelope, levels: startLevels, held, motions }: PlanInput): WaveTimeline {
+  const bars = startLevels.length;
   const displayed = [startEnvelope];
-  const levels: number[][] = [[...startLevels]];
+  const first = startLevels.slice();
+  const levels: number[][] = [first];
+  const scales: number[][] = [scalesOf(first)];
+  // The holds, read once: the loop below asks for the target level at every frame.
+  const holds: HeldLevel[] = [];
+  for (const entry of held.values()) holds.push(entry);
   let envelope = startEnvelope;
-  let current = [...startLevels];
+  let previous = first;
   for (let k = 1; displayed.length < MAX_PLAN_FRAMES; k += 1) {
     const time = start + k * FRAME_MS;
-    const target = targetLevel(held, time, true);
+    let target = 0;
+    for (let h = 0; h < holds.length; h += 1) {
+      const entry = holds[h]!;
+      const remaining = remainingAt(entry, time);
+      if (remaining > 0) target = Math.max(target, (entry.level * remaining) / HOLD_MS);
+    }
     envelope += (target - envelope) * (target > envelope ? RISE_STEP : FALL_STEP);
     const silent = target === 0 && envelope <= SILENCE_THRESHOLD;
-    current = current.map((level, bar) => {
-      if (silent) return 0;
-      const motion = motions[bar]!;
-      const wobble = 0.6 + 0.28 * Math.sin(time * motion.speed + motion.phase) + 0.12 * Math.sin(time * motion.secondSpeed + motion.secondPhase);
-      const goal = envelope * wobble;
-      return level + (goal - level) * (goal > level ? motion.attackStep : motion.releaseStep);
-    });
+    const current = new Array<number>(bars);
+    const frameScales = new Array<number>(bars);
+    for (let bar = 0; bar < bars; bar += 1) {
+      let level = 0;
+      if (!silent) {
+        const motion = motions[bar]!;
+        const wobble = 0.6 + 0.28 * Math.sin(time * motion.speed + motion.phase) + 0.12 * Math.sin(time * motion.secondSpeed + motion.secondPhase);
+        const goal = envelope * wobble;
+        const from = previous[bar]!;
+        level = from + (goal - from) * (goal > from ? motion.attackStep : motion.releaseStep);
+      }
+      current[bar] = level;
+      frameScales[bar] = barScale(bar, level);
+    }
     if (silent) envelope = 0;
     displayed.push(envelope);
     levels.push(current);
+    scales.push(frameScales);
+    previous = current;
     if (silent) break;
   }
-  return { start, count: displayed.length, displayed, levels, scales: levels.map(scalesOf) };
+  return { start, count: displayed.length, displayed, levels, scales };
 }
 
 /** The frame shown at `time`. */
@@ -159,13 +185,15 @@ export function frameIndexAt(timeline: WaveTimeline, time: number): number {
 export function scalesAt(timeline: WaveTimeline, time: number): number[] {
   const last = timeline.count - 1;
   const position = (time - timeline.start) / FRAME_MS;
-  if (position >= last) return [...timeline.scales[last]!];
-  if (position <= 0) return [...timeline.scales[0]!];
+  if (position >= last) return timeline.scales[last]!.slice();
+  if (position <= 0) return timeline.scales[0]!.slice();
   const index = Math.floor(position);
   const part = position - index;
   const from = timeline.scales[index]!;
   const to = timeline.scales[index + 1]!;
-  return from.map((scale, bar) => scale + (to[bar]! - scale) * part);
+  const scales = new Array<number>(from.length);
+  for (let bar = 0; bar < from.length; bar += 1) scales[bar] = from[bar]! + (to[bar]! - from[bar]!) * part;
+  return scales;
 }
 
 /**
@@ -178,9 +206,13 @@ export function replanWave(timeline: WaveTimeline, now: number, held: HeldLevels
   return planWave({ start, envelope: timeline.displayed[index]!, levels: timeline.levels[index]!, held, motions });
 }
 
-const sameFrame = (a: WaveTimeline, i: number, b: WaveTimeline, j: number) =>
-  Math.abs(a.displayed[i]! - b.displayed[j]!) <= SAME_VALUE &&
-  a.scales[i]!.every((scale, bar) => Math.abs(scale - b.scales[j]![bar]!) <= SAME_VALUE);
+function sameFrame(a: WaveTimeline, i: number, b: WaveTimeline, j: number): boolean {
+  if (Math.abs(a.displayed[i]! - b.displayed[j]!) > SAME_VALUE) return false;
+  const ours = a.scales[i]!;
+  const theirs = b.scales[j]!;
+  for (let bar = 0; bar < ours.length; bar += 1) if (Math.abs(ours[bar]! - theirs[bar]!) > SAME_VALUE) return false;
+  return true;
+}
 
 /**
  * The first time at which `next` shows something else than `drawn`, or null
@@ -202,21 +234,22 @@ export function firstDifference(drawn: WaveTimeline, next: WaveTimeline): number
  * away from a straight line by more than the tolerance.
  */
 export function barKeyframes(timeline: WaveTimeline, bar: number): Array<{ offset: number; scale: number }> {
-  const values = timeline.scales.map((scales) => scales[bar]!);
-  const last = values.length - 1;
-  const kept = [0];
+  const frames = timeline.scales;
+  const value = (index: number) => frames[index]![bar]!;
+  const last = frames.length - 1;
+  const keyframes = [{ offset: 0, scale: value(0) }];
   let anchor = 0;
   for (let r = 2; r <= last; r += 1) {
-    const from = values[anchor]!;
-    const slope = (values[r]! - from) / (r - anchor);
+    const from = value(anchor);
+    const slope = (value(r) - from) / (r - anchor);
     for (let j = anchor + 1; j < r; j += 1) {
-      if (Math.abs(values[j]! - (from + slope * (j - anchor))) > KEYFRAME_TOLERANCE) {
+      if (Math.abs(value(j) - (from + slope * (j - anchor))) > KEYFRAME_TOLERANCE) {
         anchor = r - 1;
-        kept.push(anchor);
+        keyframes.push({ offset: anchor / last, scale: value(anchor) });
         break;
       }
     }
   }
-  if (last > 0) kept.push(last);
-  return kept.map((index) => ({ offset: last > 0 ? index / last : 0, scale: values[index]! }));
+  if (last > 0) keyframes.push({ offset: 1, scale: value(last) });
+  return keyframes;
 }
