@@ -40,11 +40,17 @@ export function aecStreamDelayMs(value: string | undefined): number {
 
 /** One input frame: version, stream kind, two reserved bytes, the payload length (little-endian), the PCM. */
 export function encodeAecFrame(kind: AecStreamKind, chunk: Uint8Array): Buffer {
-  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + chunk.byteLength);
-  frame.writeUInt8(FRAME_VERSION, 0);
-  frame.writeUInt8(kind, 1);
-  frame.writeUInt16LE(0, 2);
-  frame.writeUInt32LE(chunk.byteLength, 4);
+  const length = chunk.byteLength;
+  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
+  // Plain byte stores: the checked write helpers cost more than the rest of a frame.
+  frame[0] = FRAME_VERSION;
+  frame[1] = kind;
+  frame[2] = 0;
+  frame[3] = 0;
+  frame[4] = length & 0xff;
+  frame[5] = (length >>> 8) & 0xff;
+  frame[6] = (length >>> 16) & 0xff;
+  frame[7] = length >>> 24;
   frame.set(chunk, FRAME_HEADER_BYTES);
   return frame;
 }

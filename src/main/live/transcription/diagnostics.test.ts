@@ -78,6 +78,18 @@ describe('AudioLevelMeter', () => {
     expect(levelsOf()).toEqual([expect.closeTo(0.5, 3), 1, 0]);
   });
 
+  it('starts each report afresh after a peak at full level', () => {
+    const { levels, advance, levelsOf } = meter();
+    levels.record('system', square(MINUS_36_DB));
+    advance(40);
+    levels.record('system', square(32767));
+    advance(40);
+    levels.record('system', square(MINUS_36_DB));
+    advance(80);
+    levels.record('system', square(MINUS_36_DB));
+    expect(levelsOf()).toEqual([expect.closeTo(0.5, 3), 1, expect.closeTo(0.5, 3)]);
+  });
+
   it('publishes 0 at reset and forgets the source, so its silence timer stays quiet', () => {
     const { levels, advance, levelsOf } = meter();
     levels.record('system', square(32767));

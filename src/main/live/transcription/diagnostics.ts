@@ -158,6 +158,8 @@ interface MeterRecord {
   /** The probe table of the last chunk size seen. */
   table: Int32Array | null;
   tableSamples: number;
+  /** The peak already maps to level 1: no chunk can raise the next report, so none is probed. */
+  saturated: boolean;
 }
 
 /** Which samples of a chunk of `samples` samples are probed; chunks of a source keep one size, so each table is reused. */
@@ -226,7 +228,16 @@ export class AudioLevelMeter {
     if (bytes === null || bytes.length === 0) return;
     let record = this.records.get(source);
     if (record === undefined) {
-      record = { peakRms: 0, lastReportAt: Number.NEGATIVE_INFINITY, lastChunkAt: 0, oddByte: false, timer: undefined, table: null, tableSamples: 0 };
+      record = {
+        peakRms: 0,
+        lastReportAt: Number.NEGATIVE_INFINITY,
+        lastChunkAt: 0,
+        oddByte: false,
+        timer: undefined,
+        table: null,
+        tableSamples: 0,
+        saturated: false,
+      };
       this.records.set(source, record);
     }
     // Keep whole samples across chunks: a byte left over last time pairs with this chunk's first.
@@ -235,12 +246,16 @@ export class AudioLevelMeter {
     const samples = Math.floor(usable / 2);
     record.oddByte = usable % 2 === 1;
 
-    if (samples > 0) {
+    if (samples > 0 && !record.saturated) {
       if (record.tableSamples !== samples || record.table === null) {
         record.table = probeTable(samples);
         record.tableSamples = samples;
       }
-      record.peakRms = Math.max(record.peakRms, probedRms(bytes, skip, record.table));
+      const rms = probedRms(bytes, skip, record.table);
+      if (rms > record.peakRms) {
+        record.peakRms = rms;
+        record.saturated = levelOfRms(rms) === 1;
+      }
     }
     const time = this.now();
     // The first chunk is reported at once.
@@ -248,6 +263,7 @@ export class AudioLevelMeter {
       this.publish(source, levelOfRms(record.peakRms));
       record.lastReportAt = time;
       record.peakRms = 0;
+      record.saturated = false;
     }
 
     record.lastChunkAt = time;
@@ -265,6 +281,7 @@ export class AudioLevelMeter {
         return;
       }
       record.peakRms = 0;
+      record.saturated = false;
       this.publish(source, 0);
     }, delayMs);
   }
