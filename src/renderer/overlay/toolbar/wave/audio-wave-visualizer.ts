@@ -73,10 +73,15 @@ export function pageWaveEnvironment(view: Window): WaveEnvironment {
     watchReducedMotion: (listener) => watchReducedMotion(listener, view),
     waveMix: (bar) => Number.parseFloat(view.getComputedStyle(bar).getPropertyValue(WAVE_MIX_VARIABLE)),
     animateScale(bar, keyframes, durationMs, startTime) {
-      const animation = bar.animate(
-        keyframes.map(({ offset, scale }) => ({ offset, transform: `scaleY(${scale})` })),
-        { duration: durationMs, fill: 'both', easing: 'linear' },
-      );
+      // Property-indexed: the bars restart on nearly every level, and one object with two lists
+      // is read far more cheaply than an object per keyframe.
+      const offset = new Array<number>(keyframes.length);
+      const transform = new Array<string>(keyframes.length);
+      for (let i = 0; i < keyframes.length; i += 1) {
+        offset[i] = keyframes[i]!.offset;
+        transform[i] = `scaleY(${keyframes[i]!.scale})`;
+      }
+      const animation = bar.animate({ offset, transform }, { duration: durationMs, fill: 'both', easing: 'linear' });
       animation.startTime = startTime;
       return {
         cancel: () => animation.cancel(),
