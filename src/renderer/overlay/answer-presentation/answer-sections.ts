@@ -91,16 +91,14 @@ export function sameAnswerSection(a: AnswerSection, b: AnswerSection): boolean {
   if (a.type === 'prose') return a.content === (b as typeof a).content;
   if (a.type === 'code') return a.language === (b as typeof a).language && a.content === (b as typeof a).content;
   const other = b as StructuredAnswerSection;
-  return (
-    a.kind === other.kind &&
-    a.title === other.title &&
-    a.tone === other.tone &&
-    a.items.length === other.items.length &&
-    a.items.every((item, i) => {
-      const theirs = other.items[i]!;
-      return item.type === theirs.type && item.content === theirs.content && item.number === theirs.number && item.ordered === theirs.ordered;
-    })
-  );
+  if (a.kind !== other.kind || a.title !== other.title || a.tone !== other.tone || a.items.length !== other.items.length) return false;
+  // A loop, not a callback: every drawn section is compared on every chunk.
+  for (let i = 0; i < a.items.length; i += 1) {
+    const item = a.items[i]!;
+    const theirs = other.items[i]!;
+    if (item.type !== theirs.type || item.content !== theirs.content || item.number !== theirs.number || item.ordered !== theirs.ordered) return false;
+  }
+  return true;
 }
 
 export function sameCues(a: readonly EmphasisCue[], b: readonly EmphasisCue[]): boolean {

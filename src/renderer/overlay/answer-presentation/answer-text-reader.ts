@@ -26,6 +26,7 @@ export class AnswerTextReader {
   readonly #lists = new WeakMap<AnswerSection, HighlightLists>();
   readonly #leads = new WeakMap<readonly string[], readonly LeadCue[]>();
   #lastCues: EmphasisCue[] = [];
+  readonly #seen = new Set<string>();
 
   /** `parseAnswerText`, resumed from the last parse of the same `stream` (one text that grows, such as the answer). */
   parse(stream: string, text: string, options: ParseAnswerOptions = {}): AnswerSection[] {
@@ -51,23 +52,30 @@ export class AnswerTextReader {
    * object; the same array as the last call's while the cues stay the same.
    */
   leadCues(sections: readonly AnswerSection[]): EmphasisCue[] {
-    const lists = sections.map((section) => this.#listsOf(section));
-    const source = HIGHLIGHT_ORDER.find((candidate) => lists.some((own) => own[candidate].length > 0));
-    const cues: EmphasisCue[] = [];
+    // Runs on every chunk: while the cues match the last call's, nothing is allocated but the seen keys.
+    const source = HIGHLIGHT_ORDER.find((candidate) => sections.some((section) => this.#listsOf(section)[candidate].length > 0));
+    const last = this.#lastCues;
+    const seen = this.#seen;
+    seen.clear();
+    let cues: EmphasisCue[] | null = null;
+    let count = 0;
     if (source !== undefined) {
-      const seen = new Set<string>();
-      for (const own of lists) {
-        for (const [text, key] of this.#leadsOf(own[source])) {
+      for (let s = 0; s < sections.length; s += 1) {
+        const leads = this.#leadsOf(this.#listsOf(sections[s]!)[source]);
+        for (let l = 0; l < leads.length; l += 1) {
+          const [text, key] = leads[l]!;
           if (seen.has(key)) continue;
           seen.add(key);
-          cues.push({ text });
+          if (cues === null && last[count]?.text !== text) cues = last.slice(0, count);
+          cues?.push({ text });
+          count += 1;
         }
       }
     }
-    const last = this.#lastCues;
-    if (cues.length === last.length && cues.every((cue, i) => cue.text === last[i]!.text)) return last;
-    this.#lastCues = cues;
-    return cues;
+    seen.clear();
+    if (cues === null && count === last.length) return last;
+    this.#lastCues = cues ?? last.slice(0, count);
+    return this.#lastCues;
   }
 
   #listsOf(section: AnswerSection): HighlightLists {
