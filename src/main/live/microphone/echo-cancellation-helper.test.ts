@@ -9,6 +9,7 @@ import type { BinDir } from '../../../../harness/helpers/install-fake-helpers.js
 import type { FakeAecSwitches } from '../../../../harness/helpers/fake-aec-helper.js';
 import type { LiveLogger } from '../types.js';
 import { aecHelperFileName, aecStreamDelayMs, createEchoCancellationHelper, encodeAecFrame } from './echo-cancellation-helper.js';
+import { FrameMemory } from './frame-memory.js';
 import type { EchoCancellationHelper, EchoCancellationHelperOptions } from './echo-cancellation-helper.js';
 import type { MicrophoneProcessingChange } from './types.js';
 
@@ -109,6 +110,20 @@ describe('helper facts', () => {
     expect([...frame.subarray(0, 8)]).toEqual([1, 2, 0, 0, 0, 8, 0, 0]);
     expect(frame.subarray(8).every((byte) => byte === 9)).toBe(true);
     expect([...encodeAecFrame(1, new Uint8Array(70000)).subarray(0, 8)]).toEqual([1, 1, 0, 0, 0x70, 0x11, 0x01, 0]);
+  });
+
+  it('keeps every frame carved from shared memory intact, across slabs and beside large frames', () => {
+    const memory = new FrameMemory();
+    const frames = Array.from({ length: 120 }, (_, index) =>
+      encodeAecFrame(index % 2 === 0 ? 1 : 2, new Uint8Array(index === 60 ? 40000 : 3201 + index).fill(index), memory),
+    );
+    frames.forEach((frame, index) => {
+      const length = index === 60 ? 40000 : 3201 + index;
+      expect(frame.length).toBe(length + 8);
+      expect(frame.readUInt32LE(4)).toBe(length);
+      expect(frame[1]).toBe(index % 2 === 0 ? 1 : 2);
+      expect(frame.subarray(8).every((byte) => byte === index)).toBe(true);
+    });
   });
 
   it('names the program of each platform', () => {

@@ -10,6 +10,7 @@ import type { Platform, SpawnProcess } from '../../shell/ports.js';
 import type { LiveLogger } from '../types.js';
 import { SampleAligner } from '../transcription/audio-sender.js';
 import { LineBuffer } from './line-buffer.js';
+import { FrameMemory } from './frame-memory.js';
 import { AEC_STREAM, aecReadyRecordSchema, aecStderrRecordSchema } from './types.js';
 import { signalProcess } from '../system-audio/stop-process.js';
 import type {
@@ -39,9 +40,10 @@ export function aecStreamDelayMs(value: string | undefined): number {
 }
 
 /** One input frame: version, stream kind, two reserved bytes, the payload length (little-endian), the PCM. */
-export function encodeAecFrame(kind: AecStreamKind, chunk: Uint8Array): Buffer {
+export function encodeAecFrame(kind: AecStreamKind, chunk: Uint8Array, memory?: FrameMemory): Buffer {
   const length = chunk.byteLength;
-  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
+  const size = FRAME_HEADER_BYTES + length;
+  const frame = memory === undefined ? Buffer.allocUnsafe(size) : memory.take(size);
   // Plain byte stores: the checked write helpers cost more than the rest of a frame.
   frame[0] = FRAME_VERSION;
   frame[1] = kind;
@@ -139,6 +141,7 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
   const stopTimeoutMs = options.stopTimeoutMs ?? 2000;
   const stallTimeoutMs = options.stallTimeoutMs ?? 2000;
   const listeners = new Set<(change: MicrophoneProcessingChange) => void>();
+  const frameMemory = new FrameMemory();
 
   let current: RunningHelper | null = null;
   let starting: Promise<EchoCancellationStartResult> | null = null;
@@ -342,7 +345,7 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
     const stdin = helper.child.stdin;
     if (stdin === null || !stdin.writable) return false;
     try {
-      if (!stdin.write(encodeAecFrame(kind, chunk))) {
+      if (!stdin.write(encodeAecFrame(kind, chunk, frameMemory))) {
         helper.backpressuredSince = now();
         stdin.once('drain', () => {
           if (current === helper) helper.backpressuredSince = null;
