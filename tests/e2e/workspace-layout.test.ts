@@ -154,6 +154,25 @@ describe('nothing covers the controls', () => {
     expect(overlaps(await boxOf(toast), await boxOf(page.locator('.interview-sidebar-footer')))).toBe(false);
   });
 
+  it('a toast with the context drawer open leaves the drawer clear', async () => {
+    await resize(900, 700);
+    await page.locator('.toast-item').first().waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    await page.getByRole('button', { name: 'Open position and context' }).click();
+    const drawer = page.locator('.interview-context-drawer.is-open');
+    await drawer.waitFor();
+    await page.getByRole('button', { name: 'User menu' }).click();
+    await page.getByRole('menuitem', { name: 'Getting started' }).click();
+    await page.locator('.getting-started-card.is-welcome').getByRole('button', { name: 'Not now' }).click();
+    const toast = page.locator('.toast-item').first();
+    await toast.waitFor();
+    await animationsFinished(page);
+    await picture('toast-drawer');
+    expect(overlaps(await boxOf(toast), await boxOf(drawer))).toBe(false);
+    expect(overlaps(await boxOf(toast), await boxOf(page.locator('.interview-sidebar-footer')))).toBe(false);
+    await drawer.getByRole('button', { name: 'Close position and context' }).click();
+    await drawer.waitFor({ state: 'detached' });
+  });
+
   it('a 1,000-character file name keeps inside the drop zone, and "Career Profile imported" leaves the Import button clear', async () => {
     await page.getByRole('button', { name: 'Career profile' }).click();
     const profile = page.locator('.career-profile-modal');
