@@ -19,7 +19,7 @@ import { createStandInService } from '../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../harness/service/transcription-relay.js';
 import { startApp, type AppContext } from '../src/main/app/app.js';
 import type { ShellWindow } from '../src/main/shell/ports.js';
-import { discard, from, pageWindow, type PageWindow } from './transcription-timeline.js';
+import { discard, from, pageWindow, probeAnsweringWorkspace, type PageWindow } from './transcription-timeline.js';
 
 const MIB = 1024 * 1024;
 export const GROWTH_TARGET_MIB = 1;
@@ -99,15 +99,7 @@ export async function runSessionMemoryBench(sessions = DEFAULT_SESSIONS): Promis
     });
     dispose = () => handle.dispose();
     const context = handle.context as AppContext;
-    const workspace = pageWindow('workspace', (window, channel, payload) => {
-      if (channel !== 'tandrel-startup-audio-probe') return;
-      const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
-      const result =
-        kind === 'microphone'
-          ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
-          : { status: 'ready', code: 'test_tone_played' };
-      shell.ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
-    });
+    const workspace = probeAnsweringWorkspace(shell.ipcMain);
     context.state.workspaceWindow = workspace;
     shell.app.emitReady();
     if (!(await handle.ready)) throw new Error('The application did not start');

@@ -142,6 +142,19 @@ export const from = (window: ShellWindow): IpcMessageEvent => ({
   reply: () => undefined,
 });
 
+/** The workspace page stand-in, whose bridge answers the startup audio probes as a working microphone and speaker would. */
+export function probeAnsweringWorkspace(ipcMain: Pick<SimIpcRegistry, 'emit'>): PageWindow {
+  return pageWindow('workspace', (window, channel, payload) => {
+    if (channel !== 'tandrel-startup-audio-probe') return;
+    const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
+    const result =
+      kind === 'microphone'
+        ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
+        : { status: 'ready', code: 'test_tone_played' };
+    ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
+  });
+}
+
 export const discard = (): Writable => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 /** Times every transcript message the client's sockets hand to their listeners, to its last push, while a recorder is set. */
@@ -241,15 +254,7 @@ async function startLiveSession(): Promise<LiveRig> {
     });
     const context = handle.context as AppContext;
     // The workspace page's bridge answers the audio probes as a working microphone and speaker would.
-    const workspace = pageWindow('workspace', (window, channel, payload) => {
-      if (channel !== 'tandrel-startup-audio-probe') return;
-      const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
-      const result =
-        kind === 'microphone'
-          ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
-          : { status: 'ready', code: 'test_tone_played' };
-      shell.ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
-    });
+    const workspace = probeAnsweringWorkspace(shell.ipcMain);
     // In place before the ready sequence, so it is the window the application shows rather than a page in Chromium.
     context.state.workspaceWindow = workspace;
     shell.app.emitReady();
