@@ -57,5 +57,5 @@ unit:
 e2e:
 	npx vitest run --config vitest.e2e.config.ts
 
-bench: install build
+bench: install
 	npm run bench

@@ -1,4 +1,4 @@
-// `npm run bench`: every benchmark, one after another, each measured against
+// `npm run bench`: builds the application, then runs every benchmark, one after another, each measured against
 // its target or a yardstick in the same run. A benchmark that misses its
 // target or fails to run sets a failing exit code; the others still run.
 //
