@@ -18,6 +18,25 @@ function questionText(event: PresentedEvent): string {
   return event.questionPending === true ? PENDING_TEXT : 'No question detected';
 }
 
+/** The fields the bubble reads: a streamed chunk makes a new event object, and the question stays as it was. */
+function sameQuestion(a: PresentedEvent, b: PresentedEvent): boolean {
+  return (
+    a === b ||
+    (a.type === b.type &&
+      a.question === b.question &&
+      a.displayQuestion === b.displayQuestion &&
+      a.questionPending === b.questionPending &&
+      a.formattedQuestion === b.formattedQuestion &&
+      a.formattedQuestionSource === b.formattedQuestionSource &&
+      a.formattedQuestionTranscript === b.formattedQuestionTranscript &&
+      a.detectionStatus === b.detectionStatus &&
+      a.detectionError === b.detectionError &&
+      a.data?.transcript === b.data?.transcript &&
+      a.data?.imageUrl === b.data?.imageUrl &&
+      a.data?.description === b.data?.description)
+  );
+}
+
 export const QuestionBubble = memo(function QuestionBubble({ event }: { event: PresentedEvent }) {
   const candidate = event.type === 'user_audio_transcript';
   const screen = event.type === 'screen_analysis';
@@ -38,4 +57,4 @@ export const QuestionBubble = memo(function QuestionBubble({ event }: { event: P
       )}
     </section>
   );
-});
+}, (before, after) => sameQuestion(before.event, after.event));

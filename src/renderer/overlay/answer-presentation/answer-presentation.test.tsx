@@ -162,6 +162,19 @@ describe('bubbles', () => {
     expect(container.querySelector('.chat-text')!.textContent).toBe('Tell me about a project?');
     expect(container.querySelector('.question-detection-note')!.textContent).toBe('Question detection is temporarily unavailable.');
   });
+
+  it.each([
+    ['a new question', { question: 'why this team' }, 'why this team'],
+    ['the pending state', { questionPending: true, question: '' }, 'Listening for the full question…'],
+    ['a formatted question for the current transcript', { formattedQuestion: 'What did you build?', formattedQuestionSource: 'what did you build' }, 'What did you build?'],
+  ])('the question bubble follows %s on the same event', (_name, change, expected) => {
+    const first = event({ question: 'what did you build', data: { transcript: 't1' }, formattedQuestionTranscript: 't1' });
+    const { container, rerender } = render(<QuestionBubble event={first} />);
+    rerender(<QuestionBubble event={{ ...first, answer: 'A streamed answer' }} />);
+    expect(container.querySelector('.chat-text')!.textContent).toBe('what did you build');
+    rerender(<QuestionBubble event={{ ...first, ...change }} />);
+    expect(container.querySelector('.chat-text')!.textContent).toBe(expected);
+  });
 });
 
 describe('usePresentAnswer', () => {
