@@ -11,21 +11,13 @@
 import { setFlagsFromString } from 'node:v8';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { createCaptureSandbox, type CaptureSandbox } from '../harness/helpers/capture-sandbox.js';
-import { createAiApi } from '../harness/service/ai-api.js';
-import { createMonitoringModule } from '../harness/service/monitoring.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../harness/service/sample-account.js';
-import { createStandInService } from '../harness/service/stand-in-service.js';
-import { createTranscriptionRelayModule } from '../harness/service/transcription-relay.js';
-import { startApp, type AppContext } from '../src/main/app/app.js';
-import type { ShellWindow } from '../src/main/shell/ports.js';
-import { discard, from, pageWindow, probeAnsweringWorkspace, type PageWindow } from './transcription-timeline.js';
+import { from } from '../harness/shell/page-window-stand-ins.js';
+import { startSignedInApp, type BenchPageWindow } from './live-app.js';
 
 const MIB = 1024 * 1024;
 export const GROWTH_TARGET_MIB = 1;
 const DEFAULT_SESSIONS = 10;
 const QUESTIONS = ['How would you plan the billing migration?', 'What did you learn from the last outage?', 'Why do you want this role?'];
-const PAGES = '/app/renderer';
 
 export interface SessionMemoryResult {
   /** Heap before the first session and after each, in bytes, after a full collection. */
@@ -53,62 +45,11 @@ const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeou
 
 export async function runSessionMemoryBench(sessions = DEFAULT_SESSIONS): Promise<SessionMemoryResult> {
   const gc = collector();
-  const service = createStandInService();
-  const { account } = useSampleAccount(service);
-  const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
-  service.use(createAiApi({ delayMs: 1 }));
-  service.use(createMonitoringModule());
-  await service.start();
-  let sandbox: CaptureSandbox | null = null;
-  let dispose: (() => Promise<void>) | null = null;
+  // Only the current overlay is kept: the bench must not hold what the application let go.
+  let overlay: BenchPageWindow | null = null;
+  const app = await startSignedInApp({ aiDelayMs: 1, onOverlay: (created) => void (overlay = created) });
   try {
-    sandbox = await createCaptureSandbox();
-    const { shell } = sandbox;
-    const invoke = (channel: string, window: ShellWindow, ...args: unknown[]): Promise<any> => {
-      const handler = shell.ipcMain.getHandler(channel);
-      if (!handler) throw new Error(`No handler for ${channel}`);
-      return Promise.resolve(handler(from(window), ...args));
-    };
-    // Only the current overlay is kept: the bench must not hold what the application let go.
-    let overlay: PageWindow | null = null;
-    const createOverlayWindow = (): ShellWindow => {
-      const created = pageWindow('overlay', (window, channel, payload) => {
-        if (channel !== 'overlay:start-listening') return;
-        void invoke('live-interview:play', window).then((result) => {
-          shell.ipcMain.emit('overlay:listening-started', from(window), {
-            requestId: (payload as { requestId: string }).requestId,
-            result: result.ok ? { success: true, state: result.state } : { success: false, error: result.failure?.message, state: result.state },
-          });
-        });
-      });
-      overlay = created;
-      setTimeout(() => {
-        created.webContents.emit('did-finish-load');
-        created.emit('ready-to-show');
-        shell.ipcMain.emit('overlay:ready', from(created));
-      }, 10);
-      return created;
-    };
-    const handle = startApp({
-      shell,
-      pagesDir: PAGES,
-      preloadPath: 'preload',
-      env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-      logDestination: discard(),
-      live: { createOverlayWindow, reinforceOverlayWindow: () => {} },
-    });
-    dispose = () => handle.dispose();
-    const context = handle.context as AppContext;
-    const workspace = probeAnsweringWorkspace(shell.ipcMain);
-    context.state.workspaceWindow = workspace;
-    shell.app.emitReady();
-    if (!(await handle.ready)) throw new Error('The application did not start');
-    context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-    await context.authService.hydrateSessionFromServer();
-    const chosen = await context.interviewWorkspaceService.getWorkspace();
-    const interviewId = chosen.positions[0]?.interviews[0]?.id;
-    if (!interviewId) throw new Error('The sample workspace has no interview');
-    await context.interviewWorkspaceService.selectInterview(interviewId);
+    const { shell, context, workspace, invoke, interviewId, relay } = app;
 
     const heapNow = async (): Promise<number> => {
       for (let pass = 0; pass < 3; pass += 1) {
@@ -134,7 +75,7 @@ export async function runSessionMemoryBench(sessions = DEFAULT_SESSIONS): Promis
       const system = socketOfSession()!;
       const answered = (): number =>
         context.eventStore.getEvents().filter((event) => typeof event.answer === 'string' && event.answer !== '' && event.answerLoading === false).length;
-      const live = overlay as PageWindow | null;
+      const live = overlay as BenchPageWindow | null;
       for (const [index, question] of QUESTIONS.entries()) {
         system.speak(question);
         // The candidate answers meanwhile: microphone blocks from the overlay, as its page sends them.
@@ -144,7 +85,7 @@ export async function runSessionMemoryBench(sessions = DEFAULT_SESSIONS): Promis
         }
         await until(() => answered() > index, `the answer to question ${index + 1} of session ${session + 1}`);
       }
-      const current = overlay as PageWindow | null;
+      const current = overlay as BenchPageWindow | null;
       if (current === null) throw new Error('No overlay was opened');
       const stopped = await invoke('live-interview:stop', current, 'user');
       if (stopped?.ok !== true) throw new Error(`The session did not stop: ${JSON.stringify(stopped)}`);
@@ -161,9 +102,7 @@ export async function runSessionMemoryBench(sessions = DEFAULT_SESSIONS): Promis
     const perSessionMib = heaps.length > 1 ? (last - first) / (heaps.length - 1) / MIB : 0;
     return { before, heaps, perSessionMib, met: perSessionMib <= GROWTH_TARGET_MIB };
   } finally {
-    await dispose?.();
-    await sandbox?.cleanup();
-    await service.close();
+    await app.close();
   }
 }
 

@@ -14,23 +14,13 @@
 // within 1 ms at p99, and its 5,000-event p99 within 1.5 times its 50-event p99.
 //
 //   npx tsx bench/transcription-timeline.ts
-import { EventEmitter } from 'node:events';
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { createCaptureSandbox, type CaptureSandbox } from '../harness/helpers/capture-sandbox.js';
-import { SimIpcRegistry } from '../harness/shell/sim-ipc.js';
-import { createAiApi } from '../harness/service/ai-api.js';
-import { createMonitoringModule } from '../harness/service/monitoring.js';
-import { SAMPLE_ACCOUNT, useSampleAccount } from '../harness/service/sample-account.js';
-import { createStandInService } from '../harness/service/stand-in-service.js';
-import { createTranscriptionRelayModule, type RelayConnection } from '../harness/service/transcription-relay.js';
-import { startApp, type AppContext } from '../src/main/app/app.js';
-import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../src/main/shell/ports.js';
+import type { RelayConnection } from '../harness/service/transcription-relay.js';
+import type { AppContext } from '../src/main/app/app.js';
 import type { CreateRelaySocket, RelaySocket } from '../src/main/live/transcription/connection.js';
 import { createWsSocket } from '../src/main/live/transcription/relay-socket.js';
+import { startSignedInApp, type BenchPageWindow } from './live-app.js';
 
-const PAGES = path.join('/app', 'renderer');
 const SIZES = [50, 5000] as const;
 const ROUNDS = 20;
 const TURNS_PER_ROUND = 30;
@@ -69,93 +59,11 @@ export interface TimelineBenchResult {
   met: boolean;
 }
 
-export interface PageWindow extends ShellWindow {
-  visible: boolean;
-  /** Taken for closed while set, so nothing is pushed to it. */
-  detached: boolean;
-  bytes: number;
-  emit(event: string, ...args: unknown[]): boolean;
-  readonly webContents: ShellWindow['webContents'] & { emit(event: string, ...args: unknown[]): boolean };
-}
-
 // When the last push was handed over, for the moment being timed.
 let lastPushAt: bigint | null = null;
 
 /** Microseconds from `started` to the last push since, or to now when nothing was pushed. */
 const sinceToPushes = (started: bigint): number => Number((lastPushAt ?? process.hrtime.bigint()) - started) / 1000;
-
-/** A window showing one of the application's pages, so the sender guard trusts it. */
-export function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, channel: string, payload: unknown) => void = () => {}): PageWindow {
-  let destroyed = false;
-  const mainFrame: ShellFrame = {
-    url: pathToFileURL(path.join(PAGES, page, 'index.html')).href,
-    origin: 'file://',
-    parent: null,
-    top: null,
-    frameTreeNodeId: 1,
-    isDestroyed: () => destroyed,
-  };
-  const contents = Object.assign(new EventEmitter(), {
-    id: page === 'workspace' ? 1 : 2,
-    mainFrame,
-    // The page's own channels (the overlay's hint card registers there).
-    ipc: new SimIpcRegistry(),
-    isDestroyed: () => destroyed || window.detached,
-    send: (channel: string, payload: unknown) => {
-      // The copy a message makes is part of what the main process pays for a push.
-      const delivered = structuredClone(payload);
-      lastPushAt = process.hrtime.bigint();
-      window.bytes += JSON.stringify(delivered)?.length ?? 0;
-      queueMicrotask(() => onPush(window, channel, payload));
-    },
-  });
-  const window: PageWindow = Object.assign(new EventEmitter(), {
-    id: contents.id,
-    visible: page === 'workspace',
-    detached: false,
-    bytes: 0,
-    webContents: contents,
-    isDestroyed: () => destroyed || window.detached,
-    isVisible: () => window.visible && !destroyed,
-    isMinimized: () => false,
-    restore: () => {},
-    show: () => void (window.visible = true),
-    showInactive: () => void (window.visible = true),
-    hide: () => void (window.visible = false),
-    focus: () => {},
-    close: () => {
-      if (destroyed) return;
-      destroyed = true;
-      contents.emit('destroyed');
-      window.emit('closed');
-    },
-  }) as unknown as PageWindow;
-  return window;
-}
-
-export const from = (window: ShellWindow): IpcMessageEvent => ({
-  sender: window.webContents,
-  senderFrame: window.webContents.mainFrame,
-  frameId: 1,
-  processId: 1,
-  returnValue: undefined,
-  reply: () => undefined,
-});
-
-/** The workspace page stand-in, whose bridge answers the startup audio probes as a working microphone and speaker would. */
-export function probeAnsweringWorkspace(ipcMain: Pick<SimIpcRegistry, 'emit'>): PageWindow {
-  return pageWindow('workspace', (window, channel, payload) => {
-    if (channel !== 'tandrel-startup-audio-probe') return;
-    const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
-    const result =
-      kind === 'microphone'
-        ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
-        : { status: 'ready', code: 'test_tone_played' };
-    ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
-  });
-}
-
-export const discard = (): Writable => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 /** Times every transcript message the client's sockets hand to their listeners, to its last push, while a recorder is set. */
 function timedSockets(): { createSocket: CreateRelaySocket; record(into: number[] | null): void; received(): number } {
@@ -199,8 +107,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 20_000): Pr
 
 interface LiveRig {
   context: AppContext;
-  workspace: PageWindow;
-  overlay: () => PageWindow;
+  workspace: BenchPageWindow;
+  overlay: () => BenchPageWindow;
   system: RelayConnection;
   sockets: ReturnType<typeof timedSockets>;
   close(): Promise<void>;
@@ -208,86 +116,25 @@ interface LiveRig {
 
 /** The application signed in, its checks run and its overlay launched: a live session with both sources. */
 async function startLiveSession(): Promise<LiveRig> {
-  const service = createStandInService();
-  const { account } = useSampleAccount(service);
-  const relay = service.use(createTranscriptionRelayModule({ keepAudio: false }));
-  service.use(createAiApi({ delayMs: 5 }));
-  service.use(createMonitoringModule());
-  await service.start();
-  let sandbox: CaptureSandbox | null = null;
+  const sockets = timedSockets();
+  const overlays: BenchPageWindow[] = [];
+  const app = await startSignedInApp({
+    aiDelayMs: 5,
+    onOverlay: (overlay) => void overlays.push(overlay),
+    onPushCopied: () => void (lastPushAt = process.hrtime.bigint()),
+    createSocket: sockets.createSocket,
+  });
   try {
-    sandbox = await createCaptureSandbox();
-    const { shell } = sandbox;
-    const sockets = timedSockets();
-    const overlays: PageWindow[] = [];
-    const invoke = (channel: string, window: ShellWindow, ...args: unknown[]): Promise<any> => {
-      const handler = shell.ipcMain.getHandler(channel);
-      if (!handler) throw new Error(`No handler for ${channel}`);
-      return Promise.resolve(handler(from(window), ...args));
-    };
-    const createOverlayWindow = (): ShellWindow => {
-      const overlay = pageWindow('overlay', (window, channel, payload) => {
-        if (channel !== 'overlay:start-listening') return;
-        void invoke('live-interview:play', window).then((result) => {
-          shell.ipcMain.emit('overlay:listening-started', from(window), {
-            requestId: (payload as { requestId: string }).requestId,
-            result: result.ok ? { success: true, state: result.state } : { success: false, error: result.failure?.message, state: result.state },
-          });
-        });
-      });
-      overlays.push(overlay);
-      setTimeout(() => {
-        overlay.webContents.emit('did-finish-load');
-        overlay.emit('ready-to-show');
-        shell.ipcMain.emit('overlay:ready', from(overlay));
-      }, 10);
-      return overlay;
-    };
-    const handle = startApp({
-      shell,
-      pagesDir: PAGES,
-      preloadPath: 'preload',
-      env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
-      logDestination: discard(),
-      // The page stand-ins are no native windows: nothing to reinforce on top.
-      live: { createOverlayWindow, reinforceOverlayWindow: () => {}, transcription: { createSocket: sockets.createSocket } },
-    });
-    const context = handle.context as AppContext;
-    // The workspace page's bridge answers the audio probes as a working microphone and speaker would.
-    const workspace = probeAnsweringWorkspace(shell.ipcMain);
-    // In place before the ready sequence, so it is the window the application shows rather than a page in Chromium.
-    context.state.workspaceWindow = workspace;
-    shell.app.emitReady();
-    if (!(await handle.ready)) throw new Error('The application did not start');
-
-    context.authService.authToken = account.issueSession(SAMPLE_ACCOUNT.id);
-    await context.authService.hydrateSessionFromServer();
-    const chosen = await context.interviewWorkspaceService.getWorkspace();
-    const interviewId = chosen.positions[0]?.interviews[0]?.id;
-    if (!interviewId) throw new Error('The sample workspace has no interview');
-    await context.interviewWorkspaceService.selectInterview(interviewId);
+    const { context, workspace, invoke, interviewId } = app;
     const checks = await invoke('tandrel-startup:check', workspace, { interviewId, runId: 'bench' });
     if (checks?.success !== true) throw new Error(`The startup checks failed: ${JSON.stringify(checks)}`);
     const launched = await invoke('launch-overlay', workspace, { runId: 'bench' });
     if (launched?.success !== true) throw new Error(`The overlay did not launch: ${JSON.stringify(launched)}`);
-    const system = await relay.socketOf('system');
+    const system = await app.relay.socketOf('system');
     await until(() => context.getLiveRuntime()?.liveInterviewSession.getState().kind === 'live', 'the live session');
-    const rig: LiveRig = {
-      context,
-      workspace,
-      overlay: () => overlays.at(-1) as PageWindow,
-      system,
-      sockets,
-      async close() {
-        await handle.dispose();
-        await sandbox?.cleanup();
-        await service.close();
-      },
-    };
-    return rig;
+    return { context, workspace, overlay: () => overlays.at(-1) as BenchPageWindow, system, sockets, close: app.close };
   } catch (error) {
-    await sandbox?.cleanup();
-    await service.close();
+    await app.close();
     throw error;
   }
 }

@@ -2,9 +2,7 @@
 // services of the composition root, the fake capture helper, the stand-in
 // service and relay; the two pages are played by small fakes that answer what
 // their bridge would.
-import { EventEmitter } from 'node:events';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCaptureSandbox } from '../../../harness/helpers/capture-sandbox.js';
 import { setCurrentCaptureScenario } from '../../../harness/helpers/install-fake-capture-helpers.js';
@@ -14,76 +12,43 @@ import type { CaptureSandbox } from '../../../harness/helpers/capture-sandbox.js
 import { SAMPLE_ACCOUNT, useSampleAccount } from '../../../harness/service/sample-account.js';
 import { createStandInService } from '../../../harness/service/stand-in-service.js';
 import { createTranscriptionRelayModule } from '../../../harness/service/transcription-relay.js';
+import {
+  from,
+  ipcInvoker,
+  overlayWindows,
+  pageWindowStandIn,
+  probeAnsweringWorkspace,
+  STAND_IN_PAGES_DIR,
+  type PageWindowStandIn,
+  type PushListener,
+  type StandInPage,
+} from '../../../harness/shell/page-window-stand-ins.js';
 import type { LiveInterviewState, StartupCheckResult } from '../../bridge/contract/index.js';
 import { performSignOut } from '../account/sign-out.js';
 import { liveRuntimeServices, startApp } from './app.js';
 import type { AppContext } from './app.js';
-import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../shell/ports.js';
+import type { ShellWindow } from '../shell/ports.js';
 import { createLiveRuntime } from '../live/live-runtime.js';
 import type { LiveRuntime } from '../live/live-runtime.js';
 
-const PAGES = path.join('/app', 'renderer');
 const ECHO_HELPER = 'tandrel-aec-windows-x64.exe';
 
-interface PageWindow extends ShellWindow {
+interface PageWindow extends PageWindowStandIn {
   readonly pushes: { channel: string; payload: unknown }[];
-  emit(event: string, ...args: unknown[]): boolean;
-  readonly webContents: ShellWindow['webContents'] & { emit(event: string, ...args: unknown[]): boolean };
 }
 
-/** A window showing one of the application's pages (so the sender guard trusts it); pushes are recorded. */
-function pageWindow(page: 'workspace' | 'overlay', onPush: (window: PageWindow, channel: string, payload: unknown) => void = () => {}): PageWindow {
-  let destroyed = false;
-  let visible = page === 'workspace';
+/** A window showing one of the application's pages; what is pushed to it is recorded. */
+function pageWindow(page: StandInPage, onPush: PushListener<PageWindow> = () => {}): PageWindow {
   const pushes: { channel: string; payload: unknown }[] = [];
-  const self = (): PageWindow => window as unknown as PageWindow;
-  const mainFrame: ShellFrame = {
-    url: pathToFileURL(path.join(PAGES, page, 'index.html')).href,
-    origin: 'file://',
-    parent: null,
-    top: null,
-    frameTreeNodeId: 1,
-    isDestroyed: () => destroyed,
-  };
-  const contents = Object.assign(new EventEmitter(), {
-    id: page === 'workspace' ? 1 : 2,
-    mainFrame,
-    isDestroyed: () => destroyed,
-    send: (channel: string, payload: unknown) => {
-      pushes.push({ channel, payload });
-      queueMicrotask(() => onPush(self(), channel, payload));
-    },
-  });
-  const window = Object.assign(new EventEmitter(), {
-    id: contents.id,
-    pushes,
-    webContents: contents,
-    isDestroyed: () => destroyed,
-    isVisible: () => visible && !destroyed,
-    isMinimized: () => false,
-    restore: () => {},
-    show: () => void (visible = true),
-    showInactive: () => void (visible = true),
-    hide: () => void (visible = false),
-    focus: () => {},
-    close: () => {
-      if (destroyed) return;
-      destroyed = true;
-      contents.emit('destroyed');
-      window.emit('closed');
-    },
-  });
-  return window as unknown as PageWindow;
+  const window: PageWindow = Object.assign(
+    pageWindowStandIn(page, {
+      onSend: (_window, channel, payload) => void pushes.push({ channel, payload }),
+      onPush: (_window, channel, payload) => onPush(window, channel, payload),
+    }),
+    { pushes },
+  );
+  return window;
 }
-
-const from = (window: ShellWindow): IpcMessageEvent => ({
-  sender: window.webContents,
-  senderFrame: window.webContents.mainFrame,
-  frameId: 1,
-  processId: 1,
-  returnValue: undefined,
-  reply: () => undefined,
-});
 
 const service = createStandInService();
 const { account } = useSampleAccount(service);
@@ -116,7 +81,7 @@ async function setup(options: { echoHelper?: object; legacyHelper?: boolean; cap
   const { shell } = sandbox;
   const handle = startApp({
     shell,
-    pagesDir: PAGES,
+    pagesDir: STAND_IN_PAGES_DIR,
     preloadPath: 'preload',
     env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_DISABLED: 'true' },
     logDestination: new (await import('node:stream')).PassThrough(),
@@ -124,42 +89,13 @@ async function setup(options: { echoHelper?: object; legacyHelper?: boolean; cap
   const context = handle.context as AppContext;
 
   // The workspace page's bridge answers the probes as a working microphone and speaker would.
-  const workspace = pageWindow('workspace', (window, channel, payload) => {
-    if (channel !== 'tandrel-startup-audio-probe') return;
-    const { runId, requestId, kind } = payload as { runId: string; requestId: string; kind: string };
-    const result =
-      kind === 'microphone'
-        ? { id: 'microphone', status: 'ready', code: 'microphone_opened', message: 'Microphone opened.' }
-        : { status: 'ready', code: 'test_tone_played' };
-    shell.ipcMain.emit('tandrel-startup-audio-result', from(window), { runId, requestId, result });
-  });
+  const workspace = probeAnsweringWorkspace(shell.ipcMain, pageWindow);
   context.state.workspaceWindow = workspace;
 
   // The overlay page: ready once created, and it plays when asked to start listening.
   const overlays: PageWindow[] = [];
-  const invoke = (channel: string, window: ShellWindow, ...args: unknown[]) => {
-    const handler = shell.ipcMain.getHandler(channel);
-    if (!handler) throw new Error(`No handler for ${channel}`);
-    return handler(from(window), ...args) as Promise<any>;
-  };
-  const createOverlayWindow = (): ShellWindow => {
-    const overlay = pageWindow('overlay', (window, channel, payload) => {
-      if (channel !== 'overlay:start-listening') return;
-      void invoke('live-interview:play', window).then((result) => {
-        shell.ipcMain.emit('overlay:listening-started', from(window), {
-          requestId: (payload as { requestId: string }).requestId,
-          result: result.ok ? { success: true, state: result.state } : { success: false, error: result.failure?.message, state: result.state },
-        });
-      });
-    });
-    overlays.push(overlay);
-    setTimeout(() => {
-      overlay.webContents.emit('did-finish-load');
-      overlay.emit('ready-to-show');
-      shell.ipcMain.emit('overlay:ready', from(overlay));
-    }, 10);
-    return overlay;
-  };
+  const invoke = ipcInvoker(shell.ipcMain);
+  const createOverlayWindow = overlayWindows(shell.ipcMain, { open: pageWindow, onCreated: (overlay) => void overlays.push(overlay) });
   const reinforced: ShellWindow[] = [];
   runtime = createLiveRuntime(liveRuntimeServices(context), { createOverlayWindow, reinforceOverlayWindow: (window) => void reinforced.push(window) });
   const states: LiveInterviewState[] = [];
