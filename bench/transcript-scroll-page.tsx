@@ -1,12 +1,9 @@
 // The page side of the transcript-scroll benchmark: the transcript view over a
 // store that holds one long interview, opened and then scrolled from its top
 // to its bottom a step per animation frame, timing each frame's work.
-import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../src/renderer/shared/styles/global.css';
-import type { TimelineItem, TimelineSnapshot } from '../src/renderer/workspace/store/types.js';
-import type { WorkspaceStore } from '../src/renderer/workspace/store/workspace-store.js';
-import { TranscriptView } from '../src/renderer/workspace/transcript/transcript-view.js';
+import type { TimelineItem } from '../src/renderer/workspace/store/types.js';
+import { afterRendering, BenchStore, nextFrame, TranscriptPage } from './transcript-view-page.js';
 
 export interface ScrollFigures {
   /** From opening to the end of the rendering of the first frame that shows rows. */
@@ -30,37 +27,7 @@ declare global {
   }
 }
 
-class BenchStore implements Pick<WorkspaceStore, 'getTimelineSnapshot' | 'subscribeTimeline' | 'refreshHistory'> {
-  snapshot: TimelineSnapshot = { timeline: [], historyReady: true, historyError: null };
-  private readonly listeners = new Set<() => void>();
-  getTimelineSnapshot = () => this.snapshot;
-  subscribeTimeline = (_id: string, listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  refreshHistory = async () => {};
-}
-
 const store = new BenchStore();
-const interview = { id: 'bench', title: 'Onsite round' } as Parameters<typeof TranscriptView>[0]['interview'];
-
-function Page() {
-  const viewportRef = useRef<HTMLDivElement>(null);
-  return (
-    <div ref={viewportRef} id="viewport" style={{ height: '100vh', overflow: 'auto' }}>
-      <TranscriptView interview={interview} store={store as unknown as WorkspaceStore} isLoading={false} onNewInterview={() => {}} viewportRef={viewportRef} />
-    </div>
-  );
-}
-
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-// A message posted in a frame's callback runs after that frame has been rendered.
-const afterRendering = () =>
-  new Promise<number>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(performance.now());
-    channel.port2.postMessage(null);
-  });
 
 let openFigures = { firstScreenMs: Number.NaN };
 
@@ -78,7 +45,7 @@ window.transcriptScrollBench = {
   async open(rows) {
     const opened = performance.now();
     store.snapshot = { ...store.snapshot, timeline: rows };
-    createRoot(document.getElementById('root')!).render(<Page />);
+    createRoot(document.getElementById('root')!).render(<TranscriptPage store={store} />);
     for (;;) {
       await nextFrame();
       const rendered = await afterRendering();
