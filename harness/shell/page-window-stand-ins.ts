@@ -5,8 +5,9 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { IpcMessageEvent, ShellFrame, ShellWindow } from '../../src/main/shell/ports.js';
+import type { ShellFrame, ShellWindow } from '../../src/main/shell/ports.js';
 import { SimIpcRegistry } from './sim-ipc.js';
+import { requestFrom } from '../../src/main/core/handlers/test-kit.js';
 
 /** The pages folder the stand-ins' addresses point into: give the application the same one. */
 export const STAND_IN_PAGES_DIR = path.join('/app', 'renderer');
@@ -80,14 +81,7 @@ export function pageWindowStandIn(page: StandInPage, options: PageWindowOptions 
 }
 
 /** A message as the page in `window` sends it from its main frame. */
-export const from = (window: ShellWindow): IpcMessageEvent => ({
-  sender: window.webContents,
-  senderFrame: window.webContents.mainFrame,
-  frameId: 1,
-  processId: 1,
-  returnValue: undefined,
-  reply: () => undefined,
-});
+export const from = requestFrom;
 
 type MainChannels = Pick<SimIpcRegistry, 'emit' | 'getHandler'>;
 
