@@ -56,15 +56,29 @@ const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
 const viewport = (): Box => ({ x: 0, y: 0, ...page.viewportSize()! });
 
+/** The getting-started welcome card, opened from the user menu. */
+const openWelcomeCard = async (): Promise<Locator> => {
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('menuitem', { name: 'Getting started' }).click();
+  return page.locator('.getting-started-card.is-welcome');
+};
+
+/** Dismissing the welcome card raises a toast; answers it once it is shown and settled. */
+const raiseToast = async (): Promise<Locator> => {
+  await (await openWelcomeCard()).getByRole('button', { name: 'Not now' }).click();
+  const toast = page.locator('.toast-item').first();
+  await toast.waitFor();
+  await animationsFinished(page);
+  return toast;
+};
+
 describe('small windows', () => {
   it('the workspace window has a minimum size, where the welcome card fits with focus inside it', async () => {
     const { minWidth, minHeight } = window.options;
     expect(minWidth).toBeGreaterThan(0);
     expect(minHeight).toBeGreaterThan(0);
     await resize(minWidth!, minHeight!);
-    await page.getByRole('button', { name: 'User menu' }).click();
-    await page.getByRole('menuitem', { name: 'Getting started' }).click();
-    const card = page.locator('.getting-started-card.is-welcome');
+    const card = await openWelcomeCard();
     await card.waitFor();
     await animationsFinished(page);
     await picture('welcome-min');
@@ -144,12 +158,7 @@ describe('long and unusual names', () => {
 describe('nothing covers the controls', () => {
   it('a toast at the window width leaves the account footer clear', async () => {
     await resize(900, 700);
-    await page.getByRole('button', { name: 'User menu' }).click();
-    await page.getByRole('menuitem', { name: 'Getting started' }).click();
-    await page.locator('.getting-started-card.is-welcome').getByRole('button', { name: 'Not now' }).click();
-    const toast = page.locator('.toast-item').first();
-    await toast.waitFor();
-    await animationsFinished(page);
+    const toast = await raiseToast();
     await picture('toast');
     expect(overlaps(await boxOf(toast), await boxOf(page.locator('.interview-sidebar-footer')))).toBe(false);
   });
@@ -160,12 +169,7 @@ describe('nothing covers the controls', () => {
     await page.getByRole('button', { name: 'Open position and context' }).click();
     const drawer = page.locator('.interview-context-drawer.is-open');
     await drawer.waitFor();
-    await page.getByRole('button', { name: 'User menu' }).click();
-    await page.getByRole('menuitem', { name: 'Getting started' }).click();
-    await page.locator('.getting-started-card.is-welcome').getByRole('button', { name: 'Not now' }).click();
-    const toast = page.locator('.toast-item').first();
-    await toast.waitFor();
-    await animationsFinished(page);
+    const toast = await raiseToast();
     await picture('toast-drawer');
     expect(overlaps(await boxOf(toast), await boxOf(drawer))).toBe(false);
     expect(overlaps(await boxOf(toast), await boxOf(page.locator('.interview-sidebar-footer')))).toBe(false);
