@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   extractHighlights,
   groupParagraphs,
@@ -182,6 +182,24 @@ describe('sentences and paragraphs', () => {
     ['We work in the U.S. Market share grew.', ['We work in the U.S. Market share grew.']],
   ])('joins a sentence after an abbreviation: %s', (text, sentences) => {
     expect(splitSentences(text)).toEqual(sentences);
+  });
+
+  it('splits a text once while it is remembered, hands each caller its own list and forgets the oldest of many texts', () => {
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    try {
+      const text = 'A finished paragraph. It stays the same while the answer streams.';
+      const first = splitSentences(text);
+      first.push('changed by the caller');
+      expect(splitSentences(text)).toEqual(['A finished paragraph.', 'It stays the same while the answer streams.']);
+      expect(segment).toHaveBeenCalledTimes(1);
+
+      for (let i = 0; i < 600; i += 1) splitSentences(`Another text ${i}.`);
+      segment.mockClear();
+      splitSentences(text);
+      expect(segment).toHaveBeenCalledTimes(1);
+    } finally {
+      segment.mockRestore();
+    }
   });
 
   it.each([

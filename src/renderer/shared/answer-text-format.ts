@@ -129,16 +129,33 @@ function wordCount(text: string): number {
 
 let sentenceSegmenter: Intl.Segmenter | null = null;
 
-// One answer's long paragraph is split several times in one draw (its
-// paragraphs, each highlight list, the first-useful check); the segmenter
-// walks every character each time, which for a 1 MB word is tens of ms.
-const REMEMBERED_SENTENCES_FROM = 4096;
-let rememberedSentences: { text: string; sentences: readonly string[] } | null = null;
+// A streamed answer's finished paragraphs are split again with every chunk (its
+// paragraphs, each highlight list, the first-useful check). Every split clones the
+// segmenter's ICU state, freed only by a finalizer in the next full collection,
+// whose sweep then held up the overlay's frames; a long paragraph also takes tens
+// of ms to split. So the latest texts' sentences are remembered, within bounds.
+const REMEMBERED_TEXTS = 512;
+const REMEMBERED_CHARACTERS = 1 << 20;
+const rememberedSentences = new Map<string, readonly string[]>();
+let rememberedCharacters = 0;
 
 export function splitSentences(text: string): string[] {
-  if (text.length < REMEMBERED_SENTENCES_FROM) return segmentSentences(text);
-  if (rememberedSentences?.text !== text) rememberedSentences = { text, sentences: segmentSentences(text) };
-  return [...rememberedSentences.sentences];
+  let sentences = rememberedSentences.get(text);
+  if (sentences) {
+    rememberedSentences.delete(text);
+  } else {
+    sentences = segmentSentences(text);
+    rememberedCharacters += text.length;
+  }
+  // A Map keeps insertion order: the least recently split text comes first.
+  rememberedSentences.set(text, sentences);
+  for (const oldest of rememberedSentences.keys()) {
+    const within = rememberedSentences.size <= REMEMBERED_TEXTS && rememberedCharacters <= REMEMBERED_CHARACTERS;
+    if (within || oldest === text) break;
+    rememberedSentences.delete(oldest);
+    rememberedCharacters -= oldest.length;
+  }
+  return [...sentences];
 }
 
 function segmentSentences(text: string): string[] {
