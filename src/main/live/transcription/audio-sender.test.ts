@@ -73,7 +73,7 @@ describe('PacedAudioSender', () => {
     same(concat(frames), concat([pattern(0, 32000), pattern(72000, 128000)]));
   });
 
-  it('sends a steady stream at once as it arrives, each chunk as it is, uncopied', async () => {
+  it('sends a steady stream at once as it arrives, each chunk as it is, uncopied', () => {
     const given: Uint8Array[] = [];
     const paced = new PacedAudioSender({ send: (frame) => given.push(frame), now: () => Date.now(), bytesPerSecond: 40000, maxQueuedBytes: 128000 });
     for (let i = 0; i < 50; i += 1) {
@@ -81,8 +81,7 @@ describe('PacedAudioSender', () => {
       paced.write(chunk);
       expect(given).toHaveLength(i + 1);
       expect(given[i]).toBe(chunk);
-      // Each capture read is a task of its own.
-      await Promise.resolve();
+      // Spaced chunks never wait for the end of a task, even within one.
       vi.advanceTimersByTime(100);
     }
   });

@@ -47,6 +47,8 @@ export interface PacedAudioSenderOptions {
 
 const LARGEST_FRAME = 32000;
 const WAKE_BYTES = 3200;
+/** A write this soon after the sender's last one is taken as part of a burst in one task. */
+const BURST_MS = 1;
 const DEFAULT_DRAIN_MS = 4000;
 
 const evenFloor = (value: number): number => Math.floor(value / 2) * 2;
@@ -54,10 +56,11 @@ const settled = Promise.resolve();
 
 /**
  * A token bucket in front of one socket, with a queue bounded by dropping the
- * oldest audio. A chunk that may go out goes out at once, as it is; chunks
- * written after it in the same task go out together in one frame when the
- * task ends, which saves a socket write each without holding any of them
- * back behind the next read.
+ * oldest audio. A chunk that may go out goes out at once, as it is. A burst
+ * (a chunk written hard on the heels of the last) is gathered instead and
+ * goes out as one frame when the task ends, which saves a socket write each
+ * without holding any of it back behind the next read; a steady stream of
+ * one chunk per task never waits for the task's end, which costs on every read.
  */
 export class PacedAudioSender {
   private readonly sendFrame: (frame: Uint8Array, nonzero: number) => void;
@@ -81,6 +84,8 @@ export class PacedAudioSender {
   private gathered: Uint8Array | null = null;
   private gatheredLength = 0;
   private peekedNonzero = -1;
+  /** When a chunk last went out at once. */
+  private sentAt = Number.NEGATIVE_INFINITY;
   private closed = false;
   private drainWaiters: Array<() => void> = [];
   private readonly endGathering = (): void => {
@@ -150,6 +155,11 @@ export class PacedAudioSender {
     if (length > this.capacity || length % 2 !== 0) return false;
     this.refill();
     if (this.tokens < length || !this.canSend()) return false;
+    if (this.refilledAt - this.sentAt < BURST_MS) {
+      this.startGathering();
+      this.gather(chunk, nonzero);
+      return true;
+    }
     try {
       this.sendFrame(chunk, nonzero);
     } catch (error) {
@@ -160,7 +170,7 @@ export class PacedAudioSender {
     }
     if (this.closed) return true;
     this.tokens -= length;
-    this.startGathering();
+    this.sentAt = this.refilledAt;
     return true;
   }
 
