@@ -259,9 +259,12 @@ export async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel
   const text = sampleAnswer(ANSWER_BYTES);
   const ends = chunkEnds(text.length, CHUNKS);
   const intervalMs = 1000 / CHUNKS_PER_SECOND;
-  // The pushes are made in the page, each a structured clone of the answer so far, as Electron's IPC
+  // The pushes are made in the page, each a fresh copy of the answer so far, as Electron's IPC
   // hands a message to the renderer. Sending each through the protocol instead would charge the
   // page for the harness's delivery: its argument strings outlive the push and fill the old heap.
+  // The copy is V8's alone, as Electron's is (its renderer reads a message with V8's own deserializer):
+  // the page's structuredClone goes through Blink's serializer, which leaves garbage with finalizers
+  // on the DOM heap at every push, some 3 ms of main-thread sweeping by the fourth stream's full collection.
   await page.evaluate(
     ({ answer, chunkEnds: at, id, name, mark }) => {
       const scope = globalThis as unknown as Record<string, unknown>;
@@ -269,7 +272,7 @@ export async function streamOnce(page: Page, cdp: CDPSession, sendPush: (channel
       scope.benchPushNext = () => {
         const index = next;
         next += 1;
-        const payload = structuredClone([{ eventId: id, answerRevision: 1, answer: answer.slice(0, at[index]), answerPresentation: null }]);
+        const payload = JSON.parse(JSON.stringify([{ eventId: id, answerRevision: 1, answer: answer.slice(0, at[index]), answerPresentation: null }])) as unknown;
         performance.mark(`${mark}${index}`);
         const before = performance.now();
         (scope[name] as (channel: string, args: unknown) => void)('answer-chunk', payload);
