@@ -137,13 +137,13 @@ async function full(relayUrl: string, bytesPerSource: number, speed: number): Pr
     resolveHelperPath: (fileName) => fileName,
     fileExists: async () => true,
     env: {},
-    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    sendTranscriptionAudio: transcription.sendTranscriptionAudio,
     logger: silentLogger,
   });
   const microphonePipeline = new MicrophonePipeline({
     eventType: 'user_audio_transcript',
     addEvent: () => {},
-    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    sendTranscriptionAudio: transcription.sendTranscriptionAudio,
     resetTranscriptionAudioLevel: (source) => transcription.resetTranscriptionAudioLevel(source),
     startAcousticEchoCancellation: () => echoCancellation.startAcousticEchoCancellation(),
     stopAcousticEchoCancellation: () => echoCancellation.stopAcousticEchoCancellation(),
@@ -165,7 +165,7 @@ async function full(relayUrl: string, bytesPerSource: number, speed: number): Pr
   const route = createSystemPcmRoute({
     stats,
     health: () => health,
-    sendTranscriptionAudio: (source, chunk, nonzero) => transcription.sendTranscriptionAudio(source, chunk, nonzero),
+    sendTranscriptionAudio: transcription.sendTranscriptionAudio,
     writeRenderReference: (chunk) => void echoCancellation.writeRenderReference(chunk),
     logger: silentLogger,
     now: Date.now,
@@ -177,9 +177,10 @@ async function full(relayUrl: string, bytesPerSource: number, speed: number): Pr
     async play(onRead) {
       onMicrophoneRead = onRead;
       const child = spawn(process.execPath, writerArgs(system, bytesPerSource, speed, false), { stdio: ['ignore', 'pipe', 'inherit'] });
+      const routePcm = route.route;
       child.stdout?.on('data', (chunk: Buffer) => {
         onRead();
-        route.route(chunk);
+        routePcm(chunk);
       });
       await Promise.all([ended(child), ended(helper)]);
     },

@@ -178,7 +178,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
     spawn: shell.spawn,
     resolveHelperPath: (fileName) => resolveHelperPath(fileName, locations),
     env: services.env,
-    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    sendTranscriptionAudio: transcription.sendTranscriptionAudio,
     logger: services.createModuleLogger('AcousticEchoCancellation'),
   });
 
@@ -234,7 +234,7 @@ export function createLiveRuntime(services: LiveRuntimeServices, options: LiveRu
   const microphonePipeline = new MicrophonePipeline({
     eventType: EVENT_TYPES.USER_AUDIO_TRANSCRIPT,
     addEvent: (event) => eventStore.addEvent(event),
-    sendTranscriptionAudio: (source, chunk) => transcription.sendTranscriptionAudio(source, chunk),
+    sendTranscriptionAudio: transcription.sendTranscriptionAudio,
     resetTranscriptionAudioLevel: (source) => transcription.resetTranscriptionAudioLevel(source),
     startAcousticEchoCancellation: () => echoCancellation.startAcousticEchoCancellation(),
     stopAcousticEchoCancellation: () => echoCancellation.stopAcousticEchoCancellation(),

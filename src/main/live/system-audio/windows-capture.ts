@@ -291,12 +291,13 @@ export function createWindowsSystemAudio(options: WindowsSystemAudioOptions): Wi
   const pcmRoute = createSystemPcmRoute({
     stats,
     health: () => health,
-    sendTranscriptionAudio: (source, chunk, nonzero) => transcription.sendTranscriptionAudio(source, chunk, nonzero),
+    // Handed on as they are: a wrapper would be one more call on every chunk.
+    sendTranscriptionAudio: transcription.sendTranscriptionAudio,
     writeRenderReference: options.writeRenderReference,
     logger,
     now,
   });
-  const routePcm = (chunk: Buffer): void => pcmRoute.route(chunk);
+  const routePcm = pcmRoute.route;
 
   // ---------------------------------------------------------------- diagnostics
 

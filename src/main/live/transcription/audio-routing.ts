@@ -58,22 +58,28 @@ export class AudioRouting {
       now: this.now,
       // A closing socket would lose the frame; kept queued, it reaches the recovery buffer at the close.
       canSend: () => socket.readyState === OPEN && socket.bufferedAmount < this.socketBacklogLimit,
-      send: (frame, nonzero) => this.sendFrame(connection(), frame, nonzero),
+      send: (frame, nonzero, time) => this.sendFrame(connection(), frame, nonzero, time),
       onDrop: (bytes) => this.recordDrop(connection(), bytes),
       onError: (error) => this.failLiveWrite(connection(), error),
     });
   }
 
-  /** Routes one PCM chunk of a source: out live, into the recovery buffer, or counted as unsent. */
-  sendAudio(source: string, chunk: PcmBytes, counted = -1): void {
+  /**
+   * Routes one PCM chunk of a source: out live, into the recovery buffer, or
+   * counted as unsent. A function of its own, so that the captures can call
+   * it with no layer of forwarding in between: it runs on every chunk.
+   */
+  readonly sendAudio = (source: string, chunk: PcmBytes, counted = -1): void => {
     const { state } = this;
     if (state.disconnecting) return;
-    const bytes = asBytes(chunk);
+    const bytes = chunk instanceof Uint8Array ? chunk : asBytes(chunk);
     if (bytes === null) return;
     const diagnostics = state.audioDiagnostics.get(source);
+    // One clock read for the counters and the bucket.
+    const time = this.now();
     // Counted once: a chunk that goes out whole is the frame the sent counter records.
     const nonzero = counted >= 0 ? counted : diagnostics ? countNonzeroBytes(bytes) : -1;
-    diagnostics?.input.record(bytes, nonzero);
+    diagnostics?.input.recordAt(bytes, nonzero, time);
     let aligner = this.aligners.get(source);
     if (aligner === undefined) {
       aligner = new SampleAligner();
@@ -85,7 +91,7 @@ export class AudioRouting {
     const connection = state.connections.get(source);
     if (connection && connection.socket.readyState === OPEN && connection.ready && !connection.replaying) {
       try {
-        connection.audioSender.write(whole, whole === bytes ? nonzero : -1);
+        connection.audioSender.write(whole, whole === bytes ? nonzero : -1, time);
       } catch (error) {
         connection.ready = false;
         this.outlets.setStatus(source, 'failed');
@@ -100,7 +106,7 @@ export class AudioRouting {
       return;
     }
     if (diagnostics) diagnostics.unsentBytes += whole.length;
-  }
+  };
 
   /** Forgets the sample alignment of a new session. */
   clearAlignment(): void {
@@ -130,9 +136,9 @@ export class AudioRouting {
     );
   }
 
-  private sendFrame(connection: TranscriptionConnection, frame: Uint8Array, nonzero: number): void {
+  private sendFrame(connection: TranscriptionConnection, frame: Uint8Array, nonzero: number, time: number): void {
     // Counted and copied first: the socket may reuse the frame's memory once it has it.
-    connection.audioDiagnostics?.sent.record(frame, nonzero >= 0 ? nonzero : undefined);
+    connection.audioDiagnostics?.sent.recordAt(frame, nonzero, time);
     connection.tail.record(frame);
     // Without a callback per frame: a failed write ends the socket, whose close starts the recovery.
     connection.socket.send(frame);

@@ -34,8 +34,8 @@ export class SampleAligner {
 // ---------------------------------------------------------------- paced sender
 
 export interface PacedAudioSenderOptions {
-  /** `nonzero` is the frame's count of non-zero bytes where it is known, else -1. */
-  send(frame: Uint8Array, nonzero: number): void;
+  /** `nonzero` is the frame's count of non-zero bytes where it is known, else -1; `time` is the sender's clock as it goes. */
+  send(frame: Uint8Array, nonzero: number, time: number): void;
   now?: () => number;
   /** Pacing rate. */
   bytesPerSecond: number;
@@ -63,7 +63,7 @@ const settled = Promise.resolve();
  * one chunk per task never waits for the task's end, which costs on every read.
  */
 export class PacedAudioSender {
-  private readonly sendFrame: (frame: Uint8Array, nonzero: number) => void;
+  private readonly sendFrame: (frame: Uint8Array, nonzero: number, time: number) => void;
   private readonly now: () => number;
   private readonly rate: number;
   private readonly capacity: number;
@@ -118,9 +118,10 @@ export class PacedAudioSender {
 
   /**
    * Takes a chunk, and `nonzero`, its count of non-zero bytes if the caller
-   * has it. The chunk is copied only if part of it stays queued.
+   * has it, and `time`, the sender's clock if the caller has just read it.
+   * The chunk is copied only if part of it stays queued.
    */
-  write(chunk: Uint8Array, nonzero = -1): void {
+  write(chunk: Uint8Array, nonzero = -1, time = this.now()): void {
     if (this.closed || chunk.length === 0) return;
     if (this.gathering) {
       this.gather(chunk, nonzero);
@@ -129,7 +130,7 @@ export class PacedAudioSender {
       this.keepBound();
       return;
     }
-    if (this.queued === 0 && this.sendAtOnce(chunk, nonzero)) return;
+    if (this.queued === 0 && this.sendAtOnce(chunk, nonzero, time)) return;
     this.push(chunk, nonzero);
     let failure: { error: unknown } | null = null;
     const before = this.queued;
@@ -150,10 +151,10 @@ export class PacedAudioSender {
    * The common case, a chunk into an empty queue with room in the bucket:
    * sent as it is without passing through the queue. False when it must queue.
    */
-  private sendAtOnce(chunk: Uint8Array, nonzero: number): boolean {
+  private sendAtOnce(chunk: Uint8Array, nonzero: number, time: number): boolean {
     const length = chunk.length;
     if (length > this.capacity || length % 2 !== 0) return false;
-    this.refill();
+    this.refill(time);
     if (this.tokens < length || !this.canSend()) return false;
     if (this.refilledAt - this.sentAt < BURST_MS) {
       this.startGathering();
@@ -161,7 +162,7 @@ export class PacedAudioSender {
       return true;
     }
     try {
-      this.sendFrame(chunk, nonzero);
+      this.sendFrame(chunk, nonzero, this.refilledAt);
     } catch (error) {
       // As if it had been queued: it waits, as a copy, for the next try.
       if (!this.closed) this.push(new Uint8Array(chunk), nonzero);
@@ -180,8 +181,7 @@ export class PacedAudioSender {
     settled.then(this.endGathering);
   }
 
-  private refill(): void {
-    const now = this.now();
+  private refill(now = this.now()): void {
     this.tokens = Math.min(this.capacity, this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
     this.refilledAt = now;
   }
@@ -265,7 +265,7 @@ export class PacedAudioSender {
     while (this.queued >= least && this.tokens >= 2 && this.canSend()) {
       const size = evenFloor(Math.min(this.queued, this.capacity, this.tokens));
       const frame = this.peek(size);
-      this.sendFrame(frame, this.peekedNonzero);
+      this.sendFrame(frame, this.peekedNonzero, this.refilledAt);
       if (this.closed) return;
       this.tokens -= size;
       this.remove(size);

@@ -45,6 +45,12 @@ export class TranscriptionClient {
   private readonly sockets: RelayConnections;
 
   readonly audioActivity: AudioLevelMeter;
+  /**
+   * Routes one PCM chunk of a source: out live, into the recovery buffer, or
+   * counted as unsent. `nonzero`, when given, is its count of non-zero bytes.
+   * The routing's own function, with no method in front of it.
+   */
+  readonly sendAudio: (source: string, chunk: PcmBytes, nonzero?: number) => void;
 
   constructor(options: TranscriptionClientOptions = {}) {
     this.sleep = options.sleep ?? plainSleep;
@@ -116,6 +122,7 @@ export class TranscriptionClient {
       socketBacklogLimit,
       closeAfterFailure: (connection) => this.sockets.closeAfterFailure(connection),
     });
+    this.sendAudio = this.audio.sendAudio;
     this.sockets = new RelayConnections({
       state,
       outlets,
@@ -293,13 +300,6 @@ export class TranscriptionClient {
     state.controller = null;
   }
 
-  /**
-   * Routes one PCM chunk of a source: out live, into the recovery buffer, or
-   * counted as unsent. `nonzero`, when given, is its count of non-zero bytes.
-   */
-  sendAudio(source: string, chunk: PcmBytes, nonzero?: number): void {
-    this.audio.sendAudio(source, chunk, nonzero);
-  }
 
   /** Keeps a chunk for the source's next socket, evicting the oldest beyond the bound. */
   bufferRecoveryAudio(source: string, chunk: Uint8Array): void {

@@ -92,13 +92,18 @@ export class PcmSignalStats {
 
   /** `nonzero`, when the caller counted the chunk already, spares counting it again. */
   record(chunk: unknown, nonzero?: number): void {
-    const bytes = asBytes(chunk);
+    const bytes = chunk instanceof Uint8Array ? chunk : asBytes(chunk);
     if (bytes === null || bytes.length === 0) return;
-    this.add(bytes.length, nonzero ?? countNonzeroBytes(bytes));
+    this.add(bytes.length, nonzero ?? countNonzeroBytes(bytes), this.now());
   }
 
-  private add(length: number, nonzero: number): void {
-    const time = this.now();
+  /** Like `record`, for a caller that has just read this counter's clock; `nonzero` -1 when it did not count the chunk. */
+  recordAt(bytes: Uint8Array, nonzero: number, time: number): void {
+    if (bytes.length === 0) return;
+    this.add(bytes.length, nonzero >= 0 ? nonzero : countNonzeroBytes(bytes), time);
+  }
+
+  private add(length: number, nonzero: number, time: number): void {
     this.chunks += 1;
     this.bytes += length;
     this.nonzeroBytes += nonzero;
@@ -213,7 +218,9 @@ export class AudioLevelMeter {
   private readonly now: () => number;
   private readonly schedule: Schedule;
   private readonly cancelSchedule: CancelSchedule;
-  private readonly records = new Map<'system' | 'microphone', MeterRecord>();
+  // A field per source rather than a map: the record is looked up on every chunk.
+  private system: MeterRecord | undefined;
+  private microphone: MeterRecord | undefined;
 
   constructor(options: AudioLevelMeterOptions = {}) {
     this.onActivity = options.onActivity ?? (() => {});
@@ -224,9 +231,9 @@ export class AudioLevelMeter {
 
   record(source: string, chunk: unknown): void {
     if (source !== 'system' && source !== 'microphone') return;
-    const bytes = asBytes(chunk);
+    const bytes = chunk instanceof Uint8Array ? chunk : asBytes(chunk);
     if (bytes === null || bytes.length === 0) return;
-    let record = this.records.get(source);
+    let record = source === 'system' ? this.system : this.microphone;
     if (record === undefined) {
       record = {
         peakRms: 0,
@@ -238,7 +245,7 @@ export class AudioLevelMeter {
         tableSamples: 0,
         saturated: false,
       };
-      this.records.set(source, record);
+      this.setRecord(source, record);
     }
     // Keep whole samples across chunks: a byte left over last time pairs with this chunk's first.
     const skip = record.oddByte && bytes.length > 0 ? 1 : 0;
@@ -273,7 +280,7 @@ export class AudioLevelMeter {
 
   private watchSilence(source: 'system' | 'microphone', record: MeterRecord, delayMs: number): void {
     record.timer = this.schedule(() => {
-      if (this.records.get(source) !== record) return;
+      if (this.recordOf(source) !== record) return;
       record.timer = undefined;
       const quietMs = this.now() - record.lastChunkAt;
       if (quietMs < SILENCE_MS) {
@@ -288,10 +295,19 @@ export class AudioLevelMeter {
 
   reset(source: string): void {
     if (source !== 'system' && source !== 'microphone') return;
-    const record = this.records.get(source);
+    const record = this.recordOf(source);
     if (record?.timer !== undefined) this.cancelSchedule(record.timer);
-    this.records.delete(source);
+    this.setRecord(source, undefined);
     this.publish(source, 0);
+  }
+
+  private recordOf(source: 'system' | 'microphone'): MeterRecord | undefined {
+    return source === 'system' ? this.system : this.microphone;
+  }
+
+  private setRecord(source: 'system' | 'microphone', record: MeterRecord | undefined): void {
+    if (source === 'system') this.system = record;
+    else this.microphone = record;
   }
 
   private publish(source: 'system' | 'microphone', level: number): void {

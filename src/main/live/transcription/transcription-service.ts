@@ -101,7 +101,8 @@ export function createTranscriptionService(options: TranscriptionServiceOptions)
       });
     },
     disconnectTranscription: () => client.disconnectAll(),
-    sendTranscriptionAudio: (source, chunk, nonzero) => client.sendAudio(source, chunk, nonzero),
+    // Handed on as it is: a wrapper would be one more call on every chunk.
+    sendTranscriptionAudio: client.sendAudio,
     resetTranscriptionAudioLevel: (source) => client.audioActivity.reset(source),
     getTranscriptionLiveSessionId: () => client.liveSessionId,
   };
