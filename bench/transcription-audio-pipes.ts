@@ -28,7 +28,11 @@ import { BYTES_PER_SECOND, SOURCES, counterPattern, startRelay, streamDigest } f
 export const PIPE_RATIO_TARGET = 1.2;
 /** How far the two floors may differ before a run is not trusted. */
 export const CONTROL_TOLERANCE = 0.03;
-const WARM_UP_SECONDS = 30;
+// Long enough that the measured run is the steady cost: after 30 s the optimising
+// compiler was still taking up the hot functions (the streams' own among them)
+// through most of the measured minutes, and which path that weighs on most
+// decided the figure.
+const WARM_UP_SECONDS = 300;
 // Two identical paths side by side differ by several percent in one round
 // and still by a few over 12 rounds: the figure needs many rounds to mean much.
 const DEFAULT_ROUNDS = 24;
