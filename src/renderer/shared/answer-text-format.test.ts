@@ -202,6 +202,29 @@ describe('sentences and paragraphs', () => {
     }
   });
 
+  it('forgets a streaming text once it has grown, and keeps a finished paragraph that the growing text begins with', () => {
+    const finished = 'The first paragraph ends here.';
+    const growing = [`${finished} The second`, `${finished} The second one`, `${finished} The second one grows.`];
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    try {
+      splitSentences(finished);
+      for (const text of growing) {
+        splitSentences(text);
+        splitSentences(finished);
+      }
+      // Each growth, and the paragraph once more after the first text that began with it.
+      expect(segment).toHaveBeenCalledTimes(5);
+      segment.mockClear();
+      splitSentences(finished);
+      expect(splitSentences(growing[2]!)).toEqual(['The first paragraph ends here.', 'The second one grows.']);
+      expect(segment).not.toHaveBeenCalled();
+      splitSentences(growing[0]!);
+      expect(segment).toHaveBeenCalledTimes(1);
+    } finally {
+      segment.mockRestore();
+    }
+  });
+
   it.each([
     ['a sentence without final punctuation', 'I led the team', false],
     ['the abbreviation "Fig" and its full stop', 'As shown in Fig.', false],

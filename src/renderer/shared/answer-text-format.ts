@@ -134,10 +134,19 @@ let sentenceSegmenter: Intl.Segmenter | null = null;
 // segmenter's ICU state, freed only by a finalizer in the next full collection,
 // whose sweep then held up the overlay's frames; a long paragraph also takes tens
 // of ms to split. So the latest texts' sentences are remembered, within bounds.
+// A text still streaming is not asked for again once it has grown: the text a
+// new one grew from (the longest of the latest new texts that it begins with;
+// a shorter one may be a finished paragraph of it) is forgotten at once.
 const REMEMBERED_TEXTS = 512;
 const REMEMBERED_CHARACTERS = 1 << 20;
+const GROWING_TEXTS = 4;
 const rememberedSentences = new Map<string, readonly string[]>();
 let rememberedCharacters = 0;
+let latestNewTexts: readonly string[] = [];
+
+function forget(text: string): void {
+  if (rememberedSentences.delete(text)) rememberedCharacters -= text.length;
+}
 
 export function splitSentences(text: string): string[] {
   let sentences = rememberedSentences.get(text);
@@ -146,14 +155,19 @@ export function splitSentences(text: string): string[] {
   } else {
     sentences = segmentSentences(text);
     rememberedCharacters += text.length;
+    let grownFrom: string | null = null;
+    for (const earlier of latestNewTexts) {
+      if (text.startsWith(earlier) && earlier.length > (grownFrom?.length ?? -1)) grownFrom = earlier;
+    }
+    if (grownFrom !== null) forget(grownFrom);
+    latestNewTexts = [text, ...latestNewTexts.filter((earlier) => earlier !== grownFrom)].slice(0, GROWING_TEXTS);
   }
   // A Map keeps insertion order: the least recently split text comes first.
   rememberedSentences.set(text, sentences);
   for (const oldest of rememberedSentences.keys()) {
     const within = rememberedSentences.size <= REMEMBERED_TEXTS && rememberedCharacters <= REMEMBERED_CHARACTERS;
     if (within || oldest === text) break;
-    rememberedSentences.delete(oldest);
-    rememberedCharacters -= oldest.length;
+    forget(oldest);
   }
   return [...sentences];
 }
