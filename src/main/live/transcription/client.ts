@@ -300,7 +300,6 @@ export class TranscriptionClient {
     state.controller = null;
   }
 
-
   /** Keeps a chunk for the source's next socket, evicting the oldest beyond the bound. */
   bufferRecoveryAudio(source: string, chunk: Uint8Array): void {
     this.recoveryAudio.buffer(source, chunk);

@@ -93,8 +93,7 @@ export class PcmSignalStats {
   /** `nonzero`, when the caller counted the chunk already, spares counting it again. */
   record(chunk: unknown, nonzero?: number): void {
     const bytes = chunk instanceof Uint8Array ? chunk : asBytes(chunk);
-    if (bytes === null || bytes.length === 0) return;
-    this.add(bytes.length, nonzero ?? countNonzeroBytes(bytes), this.now());
+    if (bytes !== null) this.recordAt(bytes, nonzero ?? -1, this.now());
   }
 
   /** Like `record`, for a caller that has just read this counter's clock; `nonzero` -1 when it did not count the chunk. */
@@ -233,7 +232,7 @@ export class AudioLevelMeter {
     if (source !== 'system' && source !== 'microphone') return;
     const bytes = chunk instanceof Uint8Array ? chunk : asBytes(chunk);
     if (bytes === null || bytes.length === 0) return;
-    let record = source === 'system' ? this.system : this.microphone;
+    let record = this.recordOf(source);
     if (record === undefined) {
       record = {
         peakRms: 0,
