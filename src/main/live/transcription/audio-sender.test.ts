@@ -120,6 +120,19 @@ describe('PacedAudioSender', () => {
     same(concat(frames.slice(2)), pattern(0, 35200));
   });
 
+  it('tells a burst by the wall clock, where the audio clock has chunks of one task far apart', async () => {
+    let audioMs = 0;
+    const frames: number[] = [];
+    const paced = new PacedAudioSender({ send: (frame) => frames.push(frame.length), now: () => audioMs, bytesPerSecond: 40000, maxQueuedBytes: 128000 });
+    for (let i = 0; i < 5; i += 1) {
+      paced.write(pattern(i * 3200, 3200));
+      audioMs += 100;
+    }
+    expect(frames).toEqual([3200]);
+    await Promise.resolve();
+    expect(frames).toEqual([3200, 4 * 3200]);
+  });
+
   it('holds audio while the socket backlog is full and tries again within 80 ms', () => {
     let open = false;
     const { paced, sent } = sender({ canSend: () => open });

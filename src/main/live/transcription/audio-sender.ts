@@ -37,6 +37,11 @@ export interface PacedAudioSenderOptions {
   /** `nonzero` is the frame's count of non-zero bytes where it is known, else -1; `time` is the sender's clock as it goes. */
   send(frame: Uint8Array, nonzero: number, time: number): void;
   now?: () => number;
+  /**
+   * The wall clock that tells a burst written in one task; `now` may run at
+   * the audio's own time, where chunks of one task look far apart.
+   */
+  wallNow?: () => number;
   /** Pacing rate. */
   bytesPerSecond: number;
   maxQueuedBytes: number;
@@ -47,7 +52,7 @@ export interface PacedAudioSenderOptions {
 
 const LARGEST_FRAME = 32000;
 const WAKE_BYTES = 3200;
-/** A write this soon after the sender's last one is taken as part of a burst in one task. */
+/** A write this soon after the sender's last one, on the wall clock, is taken as part of a burst in one task. */
 const BURST_MS = 1;
 const DEFAULT_DRAIN_MS = 4000;
 
@@ -65,6 +70,7 @@ const settled = Promise.resolve();
 export class PacedAudioSender {
   private readonly sendFrame: (frame: Uint8Array, nonzero: number, time: number) => void;
   private readonly now: () => number;
+  private readonly wallNow: () => number;
   private readonly rate: number;
   private readonly capacity: number;
   private readonly maxQueuedBytes: number;
@@ -84,7 +90,7 @@ export class PacedAudioSender {
   private gathered: Uint8Array | null = null;
   private gatheredLength = 0;
   private peekedNonzero = -1;
-  /** When a chunk last went out at once. */
+  /** When a chunk last went out at once, on the wall clock. */
   private sentAt = Number.NEGATIVE_INFINITY;
   private closed = false;
   private drainWaiters: Array<() => void> = [];
@@ -102,6 +108,7 @@ export class PacedAudioSender {
   constructor(options: PacedAudioSenderOptions) {
     this.sendFrame = options.send;
     this.now = options.now ?? Date.now;
+    this.wallNow = options.wallNow ?? Date.now;
     this.rate = options.bytesPerSecond;
     this.capacity = Math.max(2, evenFloor(Math.min(LARGEST_FRAME, this.rate)));
     this.maxQueuedBytes = options.maxQueuedBytes;
@@ -156,7 +163,8 @@ export class PacedAudioSender {
     if (length > this.capacity || length % 2 !== 0) return false;
     this.refill(time);
     if (this.tokens < length || !this.canSend()) return false;
-    if (this.refilledAt - this.sentAt < BURST_MS) {
+    const wall = this.wallNow();
+    if (wall - this.sentAt < BURST_MS) {
       this.startGathering();
       this.gather(chunk, nonzero);
       return true;
@@ -171,7 +179,7 @@ export class PacedAudioSender {
     }
     if (this.closed) return true;
     this.tokens -= length;
-    this.sentAt = this.refilledAt;
+    this.sentAt = wall;
     return true;
   }
 
