@@ -23,7 +23,29 @@ const SAMPLE: Sample = [
         ['h3', 'answer-section-title', 'Approach'],
         ['ul', 'answer-list', ['li', 'answer-bullet', ['strong', 'answer-emphasis', 'Ownership:'], ' I ran it.']],
       ],
-      ['div', 'answer-code-block', ['pre', 'answer-code', ['code', '', 'const x = 1;']]],
+      // Every token face of the highlighter (the keywords' weight, the comments' italic), outside the
+      // line groups, whose content-visibility would skip laying out text out of view.
+      [
+        'div',
+        'answer-code-block',
+        [
+          'pre',
+          'answer-code',
+          [
+            'code',
+            '',
+            ['span', 'token-keyword', 'const'],
+            ' x = ',
+            ['span', 'token-number', '1'],
+            ' + f(',
+            ['span', 'token-string', "'a'"],
+            ', (y) => y ? 2 : 3); ',
+            ['span', 'token-comment', '// a line wider than the block, so that it scrolls sideways'],
+            '\n',
+            ['span', 'token-preprocessor', '#include'],
+          ],
+        ],
+      ],
     ],
   ],
   [
