@@ -3,9 +3,15 @@
 // glance lines), so that the browser's first look-up and shaping of each
 // font face happens while the page is idle and not in the frame that first
 // streams a code block or a bold line.
-type Sample = readonly [tag: string, className: string, ...children: (Sample | string)[]];
+import { highlightCode } from './code-block/highlight-code.js';
 
-const SAMPLE: Sample = [
+type Sample = readonly [tag: string, className: string, ...children: SampleChild[]];
+type SampleChild = Sample | string;
+
+// One piece of each token kind, and a line wider than the block, so that it scrolls sideways.
+const CODE = "export const x = run(1.5, 'a', \"b\") /* c */; // a comment long enough to run past the block's width\n#include <e>";
+
+const sample = (codePieces: readonly SampleChild[]): Sample => [
   'div',
   'qa-stage answer-scroll overlay-reading-surface',
   ['section', 'question-bubble', ['span', 'bubble-label question-label', 'Interviewer'], ['p', 'chat-text question-text', 'How do you test?']],
@@ -25,27 +31,7 @@ const SAMPLE: Sample = [
       ],
       // Every token face of the highlighter (the keywords' weight, the comments' italic), outside the
       // line groups, whose content-visibility would skip laying out text out of view.
-      [
-        'div',
-        'answer-code-block',
-        [
-          'pre',
-          'answer-code',
-          [
-            'code',
-            '',
-            ['span', 'token-keyword', 'const'],
-            ' x = ',
-            ['span', 'token-number', '1'],
-            ' + f(',
-            ['span', 'token-string', "'a'"],
-            ', (y) => y ? 2 : 3); ',
-            ['span', 'token-comment', '// a line wider than the block, so that it scrolls sideways'],
-            '\n',
-            ['span', 'token-preprocessor', '#include'],
-          ],
-        ],
-      ],
+      ['div', 'answer-code-block', ['pre', 'answer-code', ['code', '', ...codePieces]]],
     ],
   ],
   [
@@ -64,14 +50,16 @@ function build(document: Document, [tag, className, ...children]: Sample): HTMLE
 
 /** Inside `host` (the overlay's root, so the page's own styles apply); leaves nothing behind. */
 export function warmUpAnswerFonts(host: HTMLElement): void {
-  const sample = build(host.ownerDocument, SAMPLE);
-  sample.setAttribute('aria-hidden', 'true');
-  Object.assign(sample.style, { position: 'absolute', left: '-10000px', top: '0', width: '600px', visibility: 'hidden', pointerEvents: 'none' });
-  host.append(sample);
+  // The code as the highlighter marks it; running it here also takes its first compilation off the first streamed block.
+  const codePieces = highlightCode(CODE, 'ts').map((piece): SampleChild => (piece.kind === null ? piece.text : ['span', piece.kind, piece.text]));
+  const element = build(host.ownerDocument, sample(codePieces));
+  element.setAttribute('aria-hidden', 'true');
+  Object.assign(element.style, { position: 'absolute', left: '-10000px', top: '0', width: '600px', visibility: 'hidden', pointerEvents: 'none' });
+  host.append(element);
   try {
     // Reading a size makes the browser lay the sample out now.
-    void sample.offsetHeight;
+    void element.offsetHeight;
   } finally {
-    sample.remove();
+    element.remove();
   }
 }

@@ -1,10 +1,9 @@
 // Runs the answer-text path once over a small sample while the page is idle,
 // so that the first streamed chunk does not pay for the sentence segmenter,
-// the format's patterns, the code highlighter and their first compilation.
+// the format's patterns and their first compilation.
 import { hasCompleteSentence, leadCues, segmentEmphasis } from '../../shared/answer-text-format.js';
 import { buildAnswerSections, classifyUsefulContent, type PresentedEvent } from './answer-sections.js';
 import { AnswerTextReader } from './answer-text-reader.js';
-import { highlightCode } from './code-block/highlight-code.js';
 
 const SAMPLE =
   'SAY: We cut the p95 latency by 40% in a month. Dr. Lee reviewed it.\n' +
@@ -21,5 +20,4 @@ export function warmUpAnswerText(): void {
   for (const cue of leadCues(selection.highlights)) segmentEmphasis(cue.text);
   for (const line of selection.highlights) segmentEmphasis(line, [{ text: 'plan' }]);
   hasCompleteSentence(SAMPLE);
-  highlightCode("export const x = run(1.5, 'a', \"b\") /* c */; // d\n#include <e>", 'ts');
 }
