@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { SYNC_CHANNELS, type LiveEvent, type LiveInterviewState, type UserSettings } from '../src/bridge/contract/index.js';
+import { applyRendererFlags } from '../src/main/core/renderer-flags.js';
 import { defaultUserSettings } from '../src/renderer/shared/testing/fake-api.js';
 import { bundlePageScript } from '../harness/shell/bundle-page-script.js';
 import { DISPATCHER_NAME } from '../harness/shell/page/binding-transport.js';
@@ -386,6 +387,8 @@ export async function openBenchOverlay(state?: LiveInterviewState): Promise<{ sh
   if (!fs.existsSync(overlayPage)) throw new Error(`${overlayPage} is missing: build the pages first (npx vite build)`);
   const preloadScript = await bundlePageScript(path.join(root, 'harness', 'shell', 'page', 'app-preload.ts'));
   const shell = createSimulatedShell({ page: { preloadScript }, syncChannels: [...SYNC_CHANNELS] });
+  // The page processes' flags, as the application sets them before it is ready.
+  applyRendererFlags(shell.app.commandLine);
   try {
     let ready = false;
     let failed = false;

@@ -22,6 +22,8 @@ export interface PageHostOptions {
   /** JavaScript run in every frame of every window page before the page's scripts. */
   preloadScript?: string;
   extraArgs?: string[];
+  /** Read as Chromium starts: the switches the application added to its command line, as Electron passes them on. */
+  appSwitches?: () => string[];
   /** A remote image origin answered from memory (the harness's image-delivery service); nothing reaches the network. */
   remoteImages?: RemoteImages;
 }
@@ -214,7 +216,7 @@ export class PageHost {
           executablePath: findChromium(this.options.chromiumPath),
           headless,
           // With a display every window opens off the screen and comes into sight at its window's bounds.
-          args: [...CHROMIUM_ARGS, ...(headless ? [] : [`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`]), ...(this.options.extraArgs ?? [])],
+          args: [...CHROMIUM_ARGS, ...(headless ? [] : [`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`]), ...(this.options.extraArgs ?? []), ...(this.options.appSwitches?.() ?? [])],
           env: this.#env(),
           viewport: null,
           // The application quits through its own quit path; the browser must not exit the process first.

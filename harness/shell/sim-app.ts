@@ -25,6 +25,8 @@ export interface SimAppOptions {
 
 class SimCommandLine implements CommandLinePort {
   readonly switches = new Map<string, string>();
+  /** Switches the application added, which Chromium takes as it starts. */
+  readonly #appended = new Set<string>();
 
   constructor(argv: string[]) {
     for (const arg of argv) {
@@ -43,10 +45,20 @@ class SimCommandLine implements CommandLinePort {
 
   appendSwitch(name: string, value?: string): void {
     this.switches.set(name, value ?? '');
+    this.#appended.add(name);
   }
 
   removeSwitch(name: string): void {
     this.switches.delete(name);
+    this.#appended.delete(name);
+  }
+
+  /** The application's added switches as Chromium arguments. */
+  chromiumArgs(): string[] {
+    return [...this.#appended].map((name) => {
+      const value = this.switches.get(name) ?? '';
+      return value === '' ? `--${name}` : `--${name}=${value}`;
+    });
   }
 }
 

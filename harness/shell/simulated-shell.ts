@@ -135,7 +135,8 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
   const ipcMain = new SimIpcRegistry();
   // The machine has its own say on the microphone, as the system's privacy settings do.
   const session = new SimSession((mediaTypes) => systemPreferences.allowMediaUse(mediaTypes));
-  const pageHost = new PageHost(options.page);
+  // Chromium starts with the first window, after the application has set its switches.
+  const pageHost = new PageHost({ ...options.page, appSwitches: () => app.commandLine.chromiumArgs() });
   const paths: Record<AppPathName, string> = {
     home,
     appData: path.dirname(userData),

@@ -41,6 +41,8 @@ beforeAll(async () => {
   shell.ipcMain.handle('fixture:fail', () => {
     throw new Error('Untrusted desktop frame');
   });
+  // Chromium starts with the first window and takes the switches the application added before it.
+  shell.app.commandLine.appendSwitch('js-flags', '--expose-gc');
   appWindow = shell.createWindow({ show: false, width: 640, height: 480 });
   const ready = new Promise<void>((resolve) => appWindow.once('ready-to-show', () => resolve()));
   await appWindow.loadFile(path.join(fixtures, 'frames.html'), { query: { mode: 'test' } });
@@ -53,6 +55,10 @@ afterAll(async () => {
 });
 
 describe('page host', () => {
+  it('starts Chromium with the switches the application added to its command line', async () => {
+    expect(await page.evaluate(() => typeof (globalThis as { gc?: unknown }).gc)).toBe('function');
+  });
+
   it('carries a main-frame request to its handler and the answer back', async () => {
     const answer = await page.evaluate(() => rawBridge.invoke('fixture:who', 'hello'));
     expect(answer).toEqual({ greeting: 'hello back', windowId: appWindow.id });

@@ -48,3 +48,15 @@ it('the startup diagnostics carry the live runtime\'s capture helper metadata ev
   await vi.waitFor(() => expect(analyticsCapture.recordsOf('desktop_system_diagnostics')).toHaveLength(1));
   expect(analyticsCapture.recordsOf('desktop_system_diagnostics')[0]?.properties).toMatchObject({ schema_version: 1, ...metadata });
 }, 30_000);
+
+it('gives the page processes their V8 flags before the shell is ready, as Chromium takes them only at its start', () => {
+  shell = createSimulatedShell();
+  handle = startApp({
+    shell,
+    pagesDir: path.join('/app', 'renderer'),
+    preloadPath: 'preload',
+    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_HOST: service.url, POSTHOG_PROJECT_API_KEY: STAND_IN_ANALYTICS_KEY },
+    logDestination: new PassThrough(),
+  });
+  expect(shell.app.commandLine.chromiumArgs()).toContain('--js-flags=--expose-gc');
+});

@@ -54,6 +54,7 @@ import { QuitCoordinator } from './quit-coordinator.js';
 import { installPermissionHandlers } from '../core/permission-guard.js';
 import { createMediaPermissions } from '../core/media-permissions.js';
 import { createIpcScope } from '../core/ipc-scope.js';
+import { applyRendererFlags } from '../core/renderer-flags.js';
 import { installIpcSenderGuard } from '../core/sender-guard.js';
 import { SettingsStore } from '../core/settings-store.js';
 import { createOverlayPreview, type OverlayPreview } from '../core/handlers/preview-overlay-handlers.js';
@@ -274,6 +275,8 @@ export function startApp(options: AppOptions): AppHandle {
   const rehearsal = enterRehearsalMode(buildModeOptions);
 
   if (!app.isPackaged) loadDevelopmentEnv(env, app.getAppPath());
+  // Switches reach the page processes only when set before the app is ready.
+  applyRendererFlags(app.commandLine);
 
   const facts = collectOsFacts({
     platform: shell.platform,

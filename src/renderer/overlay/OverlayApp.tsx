@@ -18,6 +18,7 @@ import { QuestionBubble } from './answer-presentation/QuestionBubble.js';
 import { usePresentAnswer } from './answer-presentation/use-present-answer.js';
 import { warmUpAnswerFonts } from './answer-presentation/warm-up-answer-fonts.js';
 import { warmUpAnswerText } from './answer-presentation/warm-up-answer-text.js';
+import { collectStartUpGarbage } from './collect-start-up-garbage.js';
 import { windowFrameClock, type FrameClock } from './frame-clock.js';
 import { applyAnswerWidth } from './layout/answer-width.js';
 import { OverlayHintTracker } from './hints/overlay-hint-tracker.js';
@@ -145,6 +146,7 @@ function OverlayView({
     const warmUp = (): void => {
       warmUpAnswerText();
       if (root.current) warmUpAnswerFonts(root.current);
+      collectStartUpGarbage(window);
     };
     if (typeof window.requestIdleCallback === 'function') {
       const id = window.requestIdleCallback(warmUp, { timeout: 1000 });
