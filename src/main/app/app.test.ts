@@ -23,15 +23,20 @@ afterEach(async () => {
   service.reset();
 });
 
-it('the startup diagnostics carry the live runtime\'s capture helper metadata even when their run begins before it is built', async () => {
-  shell = createSimulatedShell();
-  handle = startApp({
-    shell,
+/** The application on `shell`, against the stand-in service. */
+function start(on: SimulatedShell): AppHandle {
+  return startApp({
+    shell: on,
     pagesDir: path.join('/app', 'renderer'),
     preloadPath: 'preload',
     env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_HOST: service.url, POSTHOG_PROJECT_API_KEY: STAND_IN_ANALYTICS_KEY },
     logDestination: new PassThrough(),
   });
+}
+
+it('the startup diagnostics carry the live runtime\'s capture helper metadata even when their run begins before it is built', async () => {
+  shell = createSimulatedShell();
+  handle = start(shell);
   const context = handle.context!;
   // The earliest the run can begin: the live half is built only by the ready sequence.
   expect(context.getLiveRuntime()).toBeNull();
@@ -51,12 +56,6 @@ it('the startup diagnostics carry the live runtime\'s capture helper metadata ev
 
 it('gives the page processes their V8 flags before the shell is ready, as Chromium takes them only at its start', () => {
   shell = createSimulatedShell();
-  handle = startApp({
-    shell,
-    pagesDir: path.join('/app', 'renderer'),
-    preloadPath: 'preload',
-    env: { API_BASE_URL: service.url, WEBSITE_URL: service.url, POSTHOG_HOST: service.url, POSTHOG_PROJECT_API_KEY: STAND_IN_ANALYTICS_KEY },
-    logDestination: new PassThrough(),
-  });
+  handle = start(shell);
   expect(shell.app.commandLine.chromiumArgs()).toContain('--js-flags=--expose-gc');
 });
