@@ -230,8 +230,12 @@ describe('RecoveryBuffer', () => {
 });
 
 describe('SentAudioTail', () => {
-  it('keeps the last bytes given, across the wrap of its ring', () => {
+  it.each([
+    ['its memory reserved before the first frame', true],
+    ['its memory taken at the first frame', false],
+  ])('keeps the last bytes given, across the wrap of its ring, with %s', (_, reserved) => {
     const tail = new SentAudioTail(10);
+    if (reserved) tail.reserve();
     same(tail.last(4), new Uint8Array(0));
     for (const [start, length] of [[0, 4], [4, 4], [8, 6]] as const) tail.record(pattern(start, length));
     expect([tail.totalBytes, tail.lastFrameBytes, tail.byteLength]).toEqual([14, 6, 10]);

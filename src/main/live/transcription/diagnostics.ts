@@ -107,15 +107,19 @@ export class PcmSignalStats {
     this.bytes += length;
     this.nonzeroBytes += nonzero;
     this.zeroBytes += length - nonzero;
-    if (nonzero === 0) this.zeroChunks += 1;
-    else this.nonzeroChunks += 1;
-    if (this.chunks === 1) this.firstChunkAt = time;
-    else this.maxChunkGap = Math.max(this.maxChunkGap, time - this.lastChunkAt);
+    // No branch taken only on an object's first chunk: code optimised during one
+    // session would meet it untried in the next session's first chunk and deoptimise.
+    const gap = time - this.lastChunkAt;
+    if (gap > this.maxChunkGap) this.maxChunkGap = gap;
+    this.firstChunkAt = this.chunks === 1 ? time : this.firstChunkAt;
     this.lastChunkAt = time;
-    if (nonzero > 0) {
-      if (this.nonzeroChunks === 1) this.firstNonzeroAt = time;
-      this.lastNonzeroAt = time;
+    if (nonzero === 0) {
+      this.zeroChunks += 1;
+      return;
     }
+    this.nonzeroChunks += 1;
+    this.firstNonzeroAt = this.nonzeroChunks === 1 ? time : this.firstNonzeroAt;
+    this.lastNonzeroAt = time;
   }
 
   snapshot(): PcmSignalSnapshot {
@@ -236,7 +240,7 @@ export class AudioLevelMeter {
     if (record === undefined) {
       record = {
         peakRms: 0,
-        lastReportAt: Number.NEGATIVE_INFINITY,
+        lastReportAt: -Infinity,
         lastChunkAt: 0,
         oddByte: false,
         timer: undefined,

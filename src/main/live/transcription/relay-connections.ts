@@ -162,6 +162,7 @@ export class RelayConnections {
     this.liveness.start(connection);
     if (!connection.spare) {
       const { source } = connection;
+      connection.tail.reserve();
       this.outlets.setStatus(source, 'connected');
       if (this.recoveryAudio.has(source) && !state.isStarting(connection.version)) connection.replaying = true;
       this.noteReady(source);
@@ -175,6 +176,7 @@ export class RelayConnections {
     const { source } = spare;
     if (state.spares.get(source) === spare) state.spares.delete(source);
     spare.spare = false;
+    spare.tail.reserve();
     state.connections.set(source, spare);
     if (state.statuses.get(source) !== 'connected') this.outlets.setStatus(source, 'connected');
     this.noteReady(source);
