@@ -13,7 +13,9 @@
 //   full    — the application's route: the system capture's (statistics,
 //             health monitor, transcription, render reference) and the
 //             microphone's (echo canceller in and out), through the
-//             process's transcription service.
+//             process's transcription service, built once per process as
+//             the application builds it, so that the measured session is
+//             the second through the same objects.
 // Target: the full path costs at most 1.20 times the floor's CPU over 24
 // rounds, and every byte reaches the relay unchanged.
 //
