@@ -1,6 +1,7 @@
 // The echo-cancellation control against the fake helper program.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -261,5 +262,39 @@ describe('echo cancellation control', () => {
     expect(t.control.processMicrophoneAudio(samples(1024, voice))).toBe(true);
     await vi.waitFor(() => expect(t.received().length).toBe(2048));
     expect(t.changes).toEqual([]);
+  });
+  it('hands the helper every frame intact, those that waited in its full input and those written after it drained', async () => {
+    // A helper that takes nothing for its first 300 ms, then keeps all it is given.
+    const reader = [
+      "const fs = require('node:fs');",
+      "process.stderr.write(JSON.stringify({ event: 'ready', protocol: 1 }) + '\\n');",
+      "const out = fs.openSync(process.argv[1], 'w');",
+      'process.stdin.pause();',
+      "process.stdin.on('data', (data) => fs.writeSync(out, data));",
+      "process.stdin.on('end', () => fs.closeSync(out));",
+      'setTimeout(() => process.stdin.resume(), 300);',
+    ].join('\n');
+    const file = join(bin.binDir, 'render-input.bin');
+    const t = setup({}, { spawn: (_command, _args, options) => spawn(process.execPath, ['-e', reader, file], options ?? {}) });
+    await t.control.startAcousticEchoCancellation();
+    const written: Buffer[] = [];
+    const offer = (): boolean => {
+      const chunk = Buffer.alloc(3200, written.length % 251);
+      chunk.writeUInt16LE(written.length, 0);
+      const taken = t.control.writeRenderReference(chunk);
+      if (taken) written.push(chunk);
+      return taken;
+    };
+    while (offer());
+    const waited = written.length;
+    await vi.waitFor(() => expect(offer()).toBe(true), { timeout: 3000 });
+    for (let more = 0; more < 100; more += 1) offer();
+    await t.control.stopAcousticEchoCancellation();
+    const input = await readFile(file);
+    const payloads: Buffer[] = [];
+    for (let at = 0; at < input.length; at += 8 + input.readUInt32LE(at + 4)) payloads.push(input.subarray(at + 8, at + 8 + input.readUInt32LE(at + 4)));
+    expect(waited).toBeGreaterThan(20);
+    expect(payloads.length).toBe(written.length);
+    expect(payloads.findIndex((payload, index) => !payload.equals(written[index] as Buffer))).toBe(-1);
   });
 });

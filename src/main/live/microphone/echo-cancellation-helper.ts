@@ -105,6 +105,8 @@ interface RunningHelper {
   readonly output: SampleAligner;
   /** Settles true at the helper's ready line, false when it fails first. */
   readonly readyWait: Promise<boolean>;
+  /** The memory of the frames written to its input. */
+  readonly frames: FrameMemory;
   settleReady(ready: boolean): void;
   stopTask: Promise<void> | null;
 }
@@ -141,7 +143,6 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
   const stopTimeoutMs = options.stopTimeoutMs ?? 2000;
   const stallTimeoutMs = options.stallTimeoutMs ?? 2000;
   const listeners = new Set<(change: MicrophoneProcessingChange) => void>();
-  const frameMemory = new FrameMemory();
 
   let current: RunningHelper | null = null;
   let starting: Promise<EchoCancellationStartResult> | null = null;
@@ -246,6 +247,7 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
       }),
       output: new SampleAligner(),
       readyWait,
+      frames: new FrameMemory(),
       settleReady: (ready) => {
         const resolve = settle;
         settle = null;
@@ -345,11 +347,14 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
     const stdin = helper.child.stdin;
     if (stdin === null || !stdin.writable) return false;
     try {
-      if (!stdin.write(encodeAecFrame(kind, chunk, frameMemory))) {
+      if (!stdin.write(encodeAecFrame(kind, chunk, helper.frames))) {
         helper.backpressuredSince = now();
         stdin.once('drain', () => {
           if (current === helper) helper.backpressuredSince = null;
         });
+      } else if (stdin.writableLength === 0) {
+        // The pipe took every frame written so far: none of their memory is read again.
+        helper.frames.reuse();
       }
       return true;
     } catch (error) {

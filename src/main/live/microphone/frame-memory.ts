@@ -1,8 +1,11 @@
 // Memory for the frames written to a helper's input, carved from slabs far
 // larger than Node's shared 8 KiB buffer pool: a pool fills after two audio
 // frames, and making its successor costs more than the frames themselves.
-// No region is handed out twice, so a frame still queued on a pipe keeps its
-// bytes; a slab is freed once none of its frames is referenced.
+// A region is handed out again only after `reuse`, which the writer calls
+// once the pipe holds none of its frames; otherwise a frame still queued
+// keeps its bytes, and a slab is freed once none of its frames is referenced.
+// Reusing the slab spares a fresh one, whose first writes fault its pages in,
+// every few dozen frames.
 
 const SLAB_BYTES = 128 * 1024;
 /** Larger frames get memory of their own. */
@@ -23,5 +26,10 @@ export class FrameMemory {
     // Kept 8-byte aligned, as the pool keeps its slices.
     this.used += (size + 7) & ~7;
     return region;
+  }
+
+  /** No region handed out so far is read any more: the current slab is carved again from its start. */
+  reuse(): void {
+    this.used = 0;
   }
 }
