@@ -256,7 +256,10 @@ export function createEchoCancellationHelper(options: EchoCancellationHelperOpti
       stopTask: null,
     };
 
-    child.stdout?.on('data', (chunk: Buffer) => onOutput(helper, chunk));
+    // Bound rather than wrapped in a closure of its own: a new closure for each
+    // helper would start unoptimised at every session, and with it the
+    // transcription path it runs for each chunk.
+    child.stdout?.on('data', onOutput.bind(null, helper));
     child.stderr?.on('data', (chunk: Buffer) => {
       for (const line of helper.lines.push(chunk)) handleStderrLine(helper, line);
     });

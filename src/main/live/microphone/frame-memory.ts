@@ -12,13 +12,15 @@ const SLAB_BYTES = 128 * 1024;
 const LARGEST_SLAB_FRAME = SLAB_BYTES / 8;
 
 export class FrameMemory {
-  private slab: Buffer | null = null;
+  // The first slab is made up front: a step taken only at a new helper's first
+  // frame would deoptimise the framing at every session.
+  private slab: Buffer = Buffer.allocUnsafeSlow(SLAB_BYTES);
   private used = 0;
 
   /** A fresh region of `size` bytes, uninitialised. */
   take(size: number): Buffer {
     if (size > LARGEST_SLAB_FRAME) return Buffer.allocUnsafe(size);
-    if (this.slab === null || this.used + size > this.slab.length) {
+    if (this.used + size > this.slab.length) {
       this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
       this.used = 0;
     }

@@ -170,6 +170,20 @@ interface MeterRecord {
   saturated: boolean;
 }
 
+/** A source's meter before its first chunk: that chunk is reported at once. */
+function freshMeterRecord(): MeterRecord {
+  return {
+    peakRms: 0,
+    lastReportAt: Number.NEGATIVE_INFINITY,
+    lastChunkAt: 0,
+    oddByte: false,
+    timer: undefined,
+    table: null,
+    tableSamples: 0,
+    saturated: false,
+  };
+}
+
 /** Which samples of a chunk of `samples` samples are probed; chunks of a source keep one size, so each table is reused. */
 const probeTables = new Map<number, Int32Array>();
 const MAX_PROBE_TABLES = 16;
@@ -222,8 +236,10 @@ export class AudioLevelMeter {
   private readonly schedule: Schedule;
   private readonly cancelSchedule: CancelSchedule;
   // A field per source rather than a map: the record is looked up on every chunk.
-  private system: MeterRecord | undefined;
-  private microphone: MeterRecord | undefined;
+  // Made ahead of the chunks, at the start and at each reset: made at a
+  // session's first chunk, it would deoptimise the per-chunk path every session.
+  private system: MeterRecord = freshMeterRecord();
+  private microphone: MeterRecord = freshMeterRecord();
 
   constructor(options: AudioLevelMeterOptions = {}) {
     this.onActivity = options.onActivity ?? (() => {});
@@ -236,20 +252,7 @@ export class AudioLevelMeter {
     if (source !== 'system' && source !== 'microphone') return;
     const bytes = chunk instanceof Uint8Array ? chunk : asBytes(chunk);
     if (bytes === null || bytes.length === 0) return;
-    let record = this.recordOf(source);
-    if (record === undefined) {
-      record = {
-        peakRms: 0,
-        lastReportAt: -Infinity,
-        lastChunkAt: 0,
-        oddByte: false,
-        timer: undefined,
-        table: null,
-        tableSamples: 0,
-        saturated: false,
-      };
-      this.setRecord(source, record);
-    }
+    const record = this.recordOf(source);
     // Keep whole samples across chunks: a byte left over last time pairs with this chunk's first.
     const skip = record.oddByte && bytes.length > 0 ? 1 : 0;
     const usable = bytes.length - skip;
@@ -299,16 +302,16 @@ export class AudioLevelMeter {
   reset(source: string): void {
     if (source !== 'system' && source !== 'microphone') return;
     const record = this.recordOf(source);
-    if (record?.timer !== undefined) this.cancelSchedule(record.timer);
-    this.setRecord(source, undefined);
+    if (record.timer !== undefined) this.cancelSchedule(record.timer);
+    this.setRecord(source, freshMeterRecord());
     this.publish(source, 0);
   }
 
-  private recordOf(source: 'system' | 'microphone'): MeterRecord | undefined {
+  private recordOf(source: 'system' | 'microphone'): MeterRecord {
     return source === 'system' ? this.system : this.microphone;
   }
 
-  private setRecord(source: 'system' | 'microphone', record: MeterRecord | undefined): void {
+  private setRecord(source: 'system' | 'microphone', record: MeterRecord): void {
     if (source === 'system') this.system = record;
     else this.microphone = record;
   }
