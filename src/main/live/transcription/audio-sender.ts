@@ -377,25 +377,21 @@ export class SentAudioTail {
    * mostly never do. Kept out of `record`, where a step taken only on a
    * socket's first frame would deoptimise the sending path at every session.
    */
-  reserve(): void {
+  reserve(): Uint8Array {
     this.ring ??= new Uint8Array(this.capacity);
+    return this.ring;
   }
 
   record(frame: Uint8Array): void {
     this.totalBytes += frame.length;
     this.lastFrameBytes = frame.length;
-    const ring = this.ring ?? this.allocate();
+    const ring = this.ring ?? this.reserve();
     const bytes = frame.length > this.capacity ? frame.subarray(frame.length - this.capacity) : frame;
     const first = Math.min(bytes.length, this.capacity - this.end);
     ring.set(bytes.subarray(0, first), this.end);
     if (first < bytes.length) ring.set(bytes.subarray(first), 0);
     this.end = (this.end + bytes.length) % this.capacity;
     this.filled = Math.min(this.capacity, this.filled + bytes.length);
-  }
-
-  private allocate(): Uint8Array {
-    this.reserve();
-    return this.ring as Uint8Array;
   }
 
   /** A copy of the last `size` bytes, as far as it holds them, oldest first. */
