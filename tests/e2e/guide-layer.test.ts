@@ -183,7 +183,8 @@ describe('the tips before a launch', () => {
     const launch = await box('.launch-tandrel-modal');
     await expect.poll(async () => Math.abs((await tipsBox()).y + (await tipsBox()).height / 2 - (launch.y + launch.height / 2))).toBeLessThan(1);
     expect((await tipsBox()).height).toBeGreaterThanOrEqual(launch.height + 16);
-    expect(Number.isInteger((await tipsBox()).y)).toBe(true);
+    // On a busy machine the scale-in can start after the wait above looked: its box settles on a whole pixel at rest.
+    await expect.poll(async () => Number.isInteger((await tipsBox()).y)).toBe(true);
     await picture('tips');
 
     await page.setViewportSize({ width: 1000, height: 420 });
